@@ -1,0 +1,2 @@
+// Connection states the worker client reports to the screen.
+export type ConnectionState = "unpaired" | "checking" | "connected" | "offline" | "error";
