@@ -1,2 +1,3 @@
 // Main page start-up.
-export {};
+import "../styles/app.css";
+import "../styles/explore.css";
