@@ -2,6 +2,10 @@
 // against the previous frame. The recording runs it on the live picture every 700 ms, the review on eight
 // frames of the finished video. It is a heuristic on pixels only and confirms nothing about 3D coverage.
 
+/** the size every frame is scaled to before it is rated, px */
+export const sampleWidth = 160;
+export const sampleHeight = 120;
+
 export const frameStatus = {
   dark: "Sehr dunkel",
   clipped: "Viele dunkle / helle Flächen",

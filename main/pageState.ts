@@ -9,6 +9,10 @@ export type ViewId = "home" | "prepare" | "capture" | "review" | "explore";
 
 export const viewIds: readonly ViewId[] = ["home", "prepare", "capture", "review", "explore"];
 
+export function isViewId(value: unknown): value is ViewId {
+  return typeof value === "string" && (viewIds as readonly string[]).includes(value);
+}
+
 export const page = {
   /** the view now shown; read after every wait to notice that the user moved on */
   currentView: "home" as ViewId,
@@ -28,4 +32,6 @@ export const page = {
   workerClient: null as WorkerClient | null,
   /** the 3D viewer, made on the first explore launch */
   world: null as World | null,
+  /** the shared 160 × 120 surface that live and review frames are scaled onto for the frame check */
+  frameContext: null as CanvasRenderingContext2D | null,
 };
