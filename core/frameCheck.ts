@@ -137,10 +137,16 @@ export function analyzeFrame(
   const interiorRows = width > 2 ? height - 1 : 0;
   for (let y = 1; y < interiorRows; y++) {
     const row = y * width;
+    // slide along the row, so each pixel of the row is read once
+    let left = gray[row];
+    let centre = gray[row + 1];
     for (let p = row + 1, end = row + width - 1; p < end; p++) {
-      const l = gray[p - 1] + gray[p + 1] + gray[p - width] + gray[p + width] - 4 * gray[p];
+      const right = gray[p + 1];
+      const l = left + right + gray[p - width] + gray[p + width] - 4 * centre;
       lapSum += l;
       lapSquares += l * l;
+      left = centre;
+      centre = right;
     }
     lapCount += width - 2;
   }
