@@ -1,0 +1,48 @@
+// The two quality profiles a job can ask for, as the numbers each stage works with. `standard` is
+// tuned for a 30 s walk on an ordinary CPU in well under 15 minutes; `detail` spends more on everything.
+
+export interface Profile {
+  name: "standard" | "detail";
+  /** long side of the frames COLMAP sees, px */
+  poseLongSide: number;
+  /** long side of the frames the splats are trained against, px */
+  trainingLongSide: number;
+  /** most frames handed to COLMAP */
+  frameCap: number;
+  /** SIFT features kept per frame */
+  maxFeatures: number;
+  /** training steps planned */
+  trainingSteps: number;
+  /** most splats the training may hold */
+  maxSplats: number;
+  /** triangles of the collision mesh at most (the viewer refuses more than 150,000) */
+  maxTriangles: number;
+}
+
+const profiles: Record<Profile["name"], Profile> = {
+  standard: {
+    name: "standard",
+    poseLongSide: 960,
+    trainingLongSide: 320,
+    frameCap: 72,
+    maxFeatures: 4096,
+    trainingSteps: 1500,
+    maxSplats: 60_000,
+    maxTriangles: 60_000,
+  },
+  detail: {
+    name: "detail",
+    poseLongSide: 1280,
+    trainingLongSide: 480,
+    frameCap: 150,
+    maxFeatures: 8192,
+    trainingSteps: 4000,
+    maxSplats: 150_000,
+    maxTriangles: 120_000,
+  },
+};
+
+/** The job's profile; anything but "detail" runs as "standard". */
+export function profileFor(name: string): Profile {
+  return name === "detail" ? profiles.detail : profiles.standard;
+}

@@ -1,0 +1,186 @@
+// The scene frame every position of the package lives in: y up (gravity along −y), the ground plane at
+// y = 0, metre-like units, the first camera looking along −z. A monocular video gives none of this,
+// so up comes from the cameras (a phone is held upright), refined by a RANSAC fit of the ground, and the
+// scale from the assumption that the cameras' median height above the ground is 1.4 m.
+import type { Vec3 } from "./types.ts";
+import {
+  apply,
+  cross,
+  dot,
+  median,
+  multiply,
+  normalize,
+  scale,
+  sub,
+  symmetricEigen,
+  transpose,
+} from "./vec3.ts";
+
+export interface FrameCamera {
+  center: Vec3;
+  /** up in the picture (−y of the camera) in model coordinates */
+  up: Vec3;
+  /** viewing direction (+z of the camera) in model coordinates */
+  forward: Vec3;
+}
+
+export interface SceneFrame {
+  /** row-major rotation, model → scene */
+  rotation: number[];
+  /** model point that becomes the scene origin (on the ground under the cameras' centre) */
+  origin: Vec3;
+  /** scene metres per model unit */
+  scale: number;
+  /** how the ground was found: a RANSAC plane of the points, or a low percentile along the cameras' up */
+  ground: "plane" | "percentile";
+  /** points within the plane's tolerance / all points */
+  groundInlierShare: number;
+  /** angle between the cameras' mean up and the ground's normal, degrees */
+  tiltDegrees: number;
+  /** the assumed median camera height above the ground, m */
+  cameraHeight: number;
+}
+
+export interface SceneFrameOptions {
+  /** median camera height above the ground the scale is set to, m; default 1.4 (a phone held at chest height) */
+  cameraHeight?: number;
+  /** RANSAC rounds; default 400 */
+  rounds?: number;
+  /** planes steeper than this against the cameras' up are not ground, degrees; default 30 */
+  maxTiltDegrees?: number;
+  /** seed of the sampling, so a run can be repeated; default 1 */
+  seed?: number;
+}
+
+/** A small deterministic generator (mulberry32), so the same model always gives the same frame. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Least-squares plane through points: unit normal (smallest spread) and centroid. */
+function fitPlane(points: Vec3[]): { normal: Vec3; centroid: Vec3 } {
+  const c: Vec3 = [0, 0, 0];
+  for (const p of points) for (let k = 0; k < 3; k++) c[k] += p[k] / points.length;
+  const m = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+  for (const p of points) {
+    const d = sub(p, c);
+    for (let r = 0; r < 3; r++) for (let k = 0; k < 3; k++) m[r * 3 + k] += d[r] * d[k];
+  }
+  return { normal: symmetricEigen(m).vectors[0], centroid: c };
+}
+
+/** Rotation whose rows are the scene's x, y, z axes in model coordinates: y = up, forward → −z. */
+function rotationFrom(up: Vec3, forward: Vec3): number[] {
+  let flat = sub(forward, scale(up, dot(forward, up)));
+  // a first camera looking straight down still needs a heading: any horizontal direction will do
+  if (Math.hypot(...flat) < 1e-6) flat = Math.abs(up[0]) < 0.9 ? cross(up, [1, 0, 0]) : cross(up, [0, 1, 0]);
+  const z = normalize(scale(flat, -1));
+  const x = cross(up, z);
+  return [...x, ...up, ...z];
+}
+
+export function findSceneFrame(
+  cameras: FrameCamera[],
+  points: Vec3[],
+  options: SceneFrameOptions = {},
+): SceneFrame {
+  const cameraHeight = options.cameraHeight ?? 1.4;
+  const rounds = options.rounds ?? 400;
+  const minCos = Math.cos(((options.maxTiltDegrees ?? 30) * Math.PI) / 180);
+  const next = random(options.seed ?? 1);
+
+  const cameraUp = normalize(
+    cameras.reduce<Vec3>((sum, c) => [sum[0] + c.up[0], sum[1] + c.up[1], sum[2] + c.up[2]], [0, 0, 0]),
+  );
+  const centre: Vec3 = [0, 0, 0];
+  for (const c of cameras) for (let k = 0; k < 3; k++) centre[k] += c.center[k] / cameras.length;
+  // the scene's size in model units: how far the cameras stand from their centre, or from each other
+  const spread = median(cameras.map((c) => Math.hypot(...sub(c.center, centre)))) || 1;
+  const tolerance = 0.02 * spread;
+  const heightAbove = (p: Vec3, normal: Vec3, at: Vec3) => dot(sub(p, at), normal);
+
+  let best: { normal: Vec3; at: Vec3; inliers: number } | null = null;
+  if (points.length >= 3) {
+    for (let round = 0; round < rounds; round++) {
+      const a = points[Math.floor(next() * points.length)];
+      const b = points[Math.floor(next() * points.length)];
+      const c = points[Math.floor(next() * points.length)];
+      let normal = normalize(cross(sub(b, a), sub(c, a)));
+      if (normal[0] === 0 && normal[1] === 0 && normal[2] === 0) continue;
+      if (dot(normal, cameraUp) < 0) normal = scale(normal, -1);
+      if (dot(normal, cameraUp) < minCos) continue;
+      // the ground lies below the cameras: most of them must stand above the plane
+      const above = cameras.filter((cam) => heightAbove(cam.center, normal, a) > tolerance).length;
+      if (above < cameras.length * 0.8) continue;
+      let inliers = 0;
+      for (const p of points) if (Math.abs(heightAbove(p, normal, a)) < tolerance) inliers++;
+      if (!best || inliers > best.inliers) best = { normal, at: a, inliers };
+    }
+  }
+
+  let up = cameraUp;
+  let groundPoint: Vec3;
+  let ground: SceneFrame["ground"] = "percentile";
+  let groundInlierShare = 0;
+  if (best && best.inliers >= Math.max(20, 0.1 * points.length)) {
+    // refine: least squares on the inliers, twice, taking the inliers again around each new plane
+    let { normal, at } = best;
+    for (let pass = 0; pass < 2; pass++) {
+      const inliers = points.filter((p) => Math.abs(heightAbove(p, normal, at)) < tolerance);
+      const fit = fitPlane(inliers);
+      normal = dot(fit.normal, normal) < 0 ? scale(fit.normal, -1) : fit.normal;
+      at = fit.centroid;
+      groundInlierShare = inliers.length / points.length;
+    }
+    up = normal;
+    groundPoint = at;
+    ground = "plane";
+  } else {
+    // no plane stands out (a steep slope, a wall of roots): the ground is where the lowest points are
+    const heights = points.map((p) => dot(p, up)).sort((a, b) => a - b);
+    const low = heights.length ? heights[Math.floor(heights.length * 0.05)] : dot(centre, up) - spread;
+    groundPoint = scale(up, low);
+  }
+
+  const heights = cameras.map((c) => heightAbove(c.center, up, groundPoint));
+  const medianHeight = median(heights);
+  const metres = medianHeight > 0 ? cameraHeight / medianHeight : 1 / spread;
+  const origin = sub(centre, scale(up, heightAbove(centre, up, groundPoint)));
+  const tiltDegrees = (Math.acos(Math.min(1, Math.max(-1, dot(up, cameraUp)))) * 180) / Math.PI;
+  return {
+    rotation: rotationFrom(up, cameras[0].forward),
+    origin,
+    scale: metres,
+    ground,
+    groundInlierShare,
+    tiltDegrees,
+    cameraHeight,
+  };
+}
+
+/** A model point in the scene frame. */
+export function pointToScene(frame: SceneFrame, p: Vec3): Vec3 {
+  return scale(apply(frame.rotation, sub(p, frame.origin)), frame.scale);
+}
+
+/** A model direction in the scene frame (unit length kept). */
+export function directionToScene(frame: SceneFrame, d: Vec3): Vec3 {
+  return apply(frame.rotation, d);
+}
+
+/**
+ * A world → camera pose (x_cam = R·x + t) in the scene frame. The camera's own axes stay, and its
+ * translation is scaled with the scene so that pixels project where they did.
+ */
+export function poseToScene(frame: SceneFrame, R: number[], t: Vec3): { R: number[]; t: Vec3 } {
+  const sceneR = multiply(R, transpose(frame.rotation));
+  const shifted = apply(R, frame.origin);
+  return { R: sceneR, t: scale([shifted[0] + t[0], shifted[1] + t[1], shifted[2] + t[2]], frame.scale) };
+}

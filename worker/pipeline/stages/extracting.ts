@@ -1,0 +1,158 @@
+// The `extracting` stage: one ffmpeg run takes frames at a few per second of video and writes, for each,
+// a JPEG for COLMAP, a small RGB copy for training, and a grey copy that is measured as it streams in.
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { type FrameMeasure, measureFrame } from "../frameMeasure.ts";
+import { runProcess } from "../processRunner.ts";
+import type { Profile } from "../profiles.ts";
+import { PipelineError, type StageUpdate } from "../types.ts";
+import { notAVideoMessage, type VideoInfo } from "./validating.ts";
+
+export interface ExtractedFrame extends FrameMeasure {
+  /** position in recording order, 0-based; also the frame's number in every file name */
+  index: number;
+  /** seconds into the video, as the decoder stamped the frame */
+  time: number;
+  /** file name in `FrameSet.imageDir` */
+  file: string;
+}
+
+export interface FrameSet {
+  frames: ExtractedFrame[];
+  /** frames taken per second of video */
+  rate: number;
+  /** JPEGs for COLMAP, poseWidth × poseHeight */
+  imageDir: string;
+  poseWidth: number;
+  poseHeight: number;
+  /** every frame in order as raw RGB, 3 bytes a pixel, trainingWidth × trainingHeight */
+  trainingRgbPath: string;
+  trainingWidth: number;
+  trainingHeight: number;
+}
+
+/** fewer frames a second leave too little overlap between neighbours; more only add near-duplicates */
+export const minRate = 2;
+export const maxRate = 5;
+/** frames a long video is thinned to before selection */
+const targetFrames = 300;
+/** long side of the grey copy that is measured, px: enough to see motion blur */
+const measureLongSide = 640;
+
+/** Frames per second to take from a video of this length and frame rate. */
+export function extractionRate(durationSeconds: number, frameRate: number): number {
+  const rate = Math.min(maxRate, Math.max(minRate, targetFrames / durationSeconds));
+  return frameRate > 0 ? Math.min(rate, frameRate) : rate;
+}
+
+/** The size with this long side at most (never enlarged), both sides even as the encoders want them. */
+export function scaledSize(
+  width: number,
+  height: number,
+  longSide: number,
+): { width: number; height: number } {
+  const scale = Math.min(1, longSide / Math.max(width, height));
+  const even = (v: number) => Math.max(2, 2 * Math.round((v * scale) / 2));
+  return { width: even(width), height: even(height) };
+}
+
+const showinfoLine = /\bn:\s*(\d+)\s+pts:\s*-?\d+\s+pts_time:\s*(-?[\d.e+-]+)/;
+
+export async function extractFrames(
+  videoPath: string,
+  video: VideoInfo,
+  profile: Profile,
+  workDir: string,
+  signal: AbortSignal,
+  progress: (update: StageUpdate) => void,
+): Promise<FrameSet> {
+  const imageDir = join(workDir, "frames");
+  await mkdir(imageDir, { recursive: true });
+  const rate = extractionRate(video.durationSeconds, video.frameRate);
+  const pose = scaledSize(video.width, video.height, profile.poseLongSide);
+  const training = scaledSize(video.width, video.height, profile.trainingLongSide);
+  const measure = scaledSize(video.width, video.height, Math.min(measureLongSide, profile.poseLongSide));
+  const trainingRgbPath = join(workDir, "training.rgb");
+  const expected = Math.max(1, Math.round(video.durationSeconds * rate));
+
+  // the select keeps whole source frames with their own time stamps (the fps filter would re-time them);
+  // the small tolerance keeps a 15 fps video at exactly every third frame for 5 per second
+  const interval = (1 / rate) * 0.95;
+  const graph = [
+    `[0:v:0]select='isnan(prev_selected_t)+gte(t-prev_selected_t\\,${interval.toFixed(4)})',showinfo,split=3[p][t][m]`,
+    `[p]scale=${pose.width}:${pose.height}:flags=area[pose]`,
+    `[t]scale=${training.width}:${training.height}:flags=area,format=rgb24[train]`,
+    `[m]scale=${measure.width}:${measure.height}:flags=area,format=gray[measure]`,
+  ].join(";");
+
+  const times: number[] = [];
+  const measures: FrameMeasure[] = [];
+  const frameBytes = measure.width * measure.height;
+  const gray = new Uint8Array(frameBytes);
+  let filled = 0;
+  const onStdout = (chunk: Buffer) => {
+    let offset = 0;
+    while (offset < chunk.length) {
+      const n = Math.min(frameBytes - filled, chunk.length - offset);
+      gray.set(chunk.subarray(offset, offset + n), filled);
+      filled += n;
+      offset += n;
+      if (filled === frameBytes) {
+        measures.push(measureFrame(gray, measure.width, measure.height));
+        filled = 0;
+        if (measures.length % 10 === 0) {
+          progress({ message: `${measures.length} von etwa ${expected} Bildern vorbereitet` });
+        }
+      }
+    }
+  };
+  const onLine = (line: string) => {
+    const match = showinfoLine.exec(line);
+    if (match) times[Number(match[1])] = Number(match[2]);
+  };
+
+  try {
+    await runProcess(
+      "ffmpeg",
+      [
+        ...["-nostdin", "-hide_banner", "-v", "info", "-i", videoPath, "-filter_complex", graph],
+        ...[
+          "-map",
+          "[pose]",
+          "-fps_mode",
+          "vfr",
+          "-q:v",
+          "2",
+          "-start_number",
+          "0",
+          join(imageDir, "%05d.jpg"),
+        ],
+        ...["-map", "[train]", "-fps_mode", "vfr", "-f", "rawvideo", "-y", trainingRgbPath],
+        ...["-map", "[measure]", "-fps_mode", "vfr", "-f", "rawvideo", "pipe:1"],
+      ],
+      { signal, onLine, onStdout },
+    );
+  } catch (error) {
+    if (signal.aborted) throw error;
+    throw new PipelineError(notAVideoMessage);
+  }
+
+  const frames: ExtractedFrame[] = measures.map((m, index) => ({
+    ...m,
+    index,
+    time: times[index] ?? index / rate,
+    file: `${String(index).padStart(5, "0")}.jpg`,
+  }));
+  if (frames.length === 0) throw new PipelineError(notAVideoMessage);
+  progress({ message: `${frames.length} Bilder vorbereitet` });
+  return {
+    frames,
+    rate,
+    imageDir,
+    poseWidth: pose.width,
+    poseHeight: pose.height,
+    trainingRgbPath,
+    trainingWidth: training.width,
+    trainingHeight: training.height,
+  };
+}
