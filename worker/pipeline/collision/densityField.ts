@@ -31,6 +31,14 @@ const pointWeight = 0.4;
 /** a share below this does not count the splat as a contributor of the grid point */
 const contributorShare = 0.1;
 
+/**
+ * How far outside a surface the iso surface of the blurred evidence lies, where the surface is fully
+ * covered (summed evidence about 1): the widened footprint falls to iso at this distance.
+ */
+export function blurOffset(voxelSize: number, iso: number): number {
+  return widening * voxelSize * Math.sqrt(2 * Math.log(1 / iso));
+}
+
 export function splatDensity(
   layout: GridLayout,
   splats: GaussianSet,

@@ -3,15 +3,16 @@
 //
 // Steps: evidence of occupancy on a voxel grid (opaque splats weighted by opacity and size, sparse points),
 // cleanup (ground cover, small pieces and floaters dropped, holes closed, undersides filled), surface
-// nets, simplification with meshoptimizer, plus a flat floor slab under the whole scene. Every step is
+// nets moved back onto the splat centres, simplification with meshoptimizer, plus a flat floor slab under the whole scene. Every step is
 // deterministic: the same input gives the same bytes. It does not model the ground's relief: the floor is
 // the ground plane, and bumps higher than the ground band become obstacles standing on it.
 import { isVec3, maxCollisionTriangles } from "../../../core/scenePackage.ts";
 import { type GaussianSet, PipelineError, type Vec3 } from "../types.ts";
-import { splatDensity } from "./densityField.ts";
+import { blurOffset, splatDensity } from "./densityField.ts";
 import { floorMesh } from "./floorMesh.ts";
 import { writeCollisionGlb } from "./glbWriter.ts";
 import { sceneExtent } from "./gridLayout.ts";
+import { insetSurface } from "./insetSurface.ts";
 import { simplifyMesh } from "./simplifyMesh.ts";
 import { defaultSolidOptions, solidGrid } from "./solidGrid.ts";
 import { findStartFoot } from "./startFoot.ts";
@@ -140,6 +141,7 @@ export async function buildCollision(
     signal?.throwIfAborted();
     const surface = surfaceNets(grid, cleaned.field, defaultSolidOptions.iso);
     surfaceTriangles = surface.indices.length / 3;
+    insetSurface(surface, blurOffset(grid.voxelSize, defaultSolidOptions.iso));
     lap("surface");
     signal?.throwIfAborted();
     const simplified = await simplifyMesh(surface, target, limit, simplifyErrorVoxels * grid.voxelSize);

@@ -17,6 +17,8 @@ export interface SyntheticSceneOptions {
   groundSpacing?: number;
   /** the ground splats cover [−this, this]² in x and z; default 4 */
   groundHalfSize?: number;
+  /** small stones scattered over the ground, away from the log; default 0 */
+  stones?: number;
   /** where the first camera stands; default on the camera ring at (0, 1.4, 3) */
   firstCamera?: Vec3;
   seed?: number;
@@ -36,6 +38,8 @@ const logLength = 2.4;
 const stumpRadius = 0.35;
 const stumpHeight = 0.8;
 const stumpCentre: Vec3 = [-0.2, 0, -1.6];
+/** spread of surface splats along the normal, metres */
+const surfaceNoise = 0.01;
 const floaterClusters: Vec3[] = [
   [1.5, 1.2, 1.0],
   [-1.0, 0.8, -0.9],
@@ -50,6 +54,9 @@ export function syntheticScene(options: SyntheticSceneOptions = {}): SyntheticSc
   const splats = new SplatList();
   const points: Vec3[] = [];
   const surface = (position: Vec3, normal: Vec3, tangent: Vec3, sigma: number) => {
+    // Trained splats scatter a little off the true surface.
+    const off = surfaceNoise * (random() - 0.5);
+    position = [position[0] + off * normal[0], position[1] + off * normal[1], position[2] + off * normal[2]];
     splats.add(position, [sigma, sigma, 0.003], frame(tangent, normal), 0.6 + 0.4 * random());
     if (random() < 0.25) points.push(position);
   };
@@ -103,6 +110,23 @@ export function syntheticScene(options: SyntheticSceneOptions = {}): SyntheticSc
         const position: Vec3 = [sx + radius * Math.cos(phi), stumpHeight, sz + radius * Math.sin(phi)];
         surface(position, [0, 1, 0], [1, 0, 0], 0.6 * spacing);
       }
+    }
+  }
+
+  for (let stone = 0; stone < (options.stones ?? 0); stone++) {
+    // Half-buried stones: domes of 5 to 15 cm radius on the ground, clear of the log.
+    const radius = 0.05 + 0.1 * random();
+    const sx = (2 * random() - 1) * (half - 0.5);
+    const sz = (2 * random() - 1) * (half - 0.5);
+    if (Math.abs(sz) < logRadius + radius + 0.1 && Math.abs(sx) < logLength / 2 + radius + 0.1) continue;
+    const count = Math.round((2 * Math.PI * radius * radius) / (spacing * spacing));
+    for (let s = 0; s < count; s++) {
+      const y = random();
+      const phi = 2 * Math.PI * random();
+      const ring = Math.sqrt(1 - y * y);
+      const normal: Vec3 = [ring * Math.cos(phi), y, ring * Math.sin(phi)];
+      const tangent: Vec3 = ring > 0.01 ? [-Math.sin(phi), 0, Math.cos(phi)] : [1, 0, 0];
+      surface([sx + radius * normal[0], radius * y, sz + radius * normal[2]], normal, tangent, 0.6 * spacing);
     }
   }
 
