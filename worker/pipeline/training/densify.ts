@@ -1,0 +1,153 @@
+// Bounded densification between steps: splats that stay near-transparent go, splats whose screen-space
+// positional gradient stays high get a second one (small ones a copy, large ones are split in two
+// smaller ones drawn from their own Gaussian), never beyond the run's splat budget. Called by trainSplats.
+import type { SeededRandom } from "./seededRandom.ts";
+import { P_LOG_SCALE, P_OPACITY, P_POSITION, P_ROTATION, PARAM_STRIDE, sigmoid } from "./splatLayout.ts";
+import { C_COUNT, type TrainingBuffers } from "./trainingBuffers.ts";
+
+export interface DensifySettings {
+  /** mean positional gradient (in image half-sizes) above which a splat is densified; default 0.0002 */
+  gradientThreshold: number;
+  /** splats smaller than this fraction of the scene extent are copied, larger ones split; default 0.01 */
+  percentDense: number;
+  /** splats less opaque than this are removed; default 0.005 */
+  pruneOpacity: number;
+}
+
+export const defaultDensify: DensifySettings = {
+  gradientThreshold: 0.0002,
+  percentDense: 0.01,
+  pruneOpacity: 0.005,
+};
+
+/** σ of both halves of a split splat, as a fraction of the original's */
+const SPLIT_SHRINK = 1 / 1.6;
+
+const ACTION_NONE = 0;
+const ACTION_CLONE = 1;
+const ACTION_SPLIT = 2;
+
+/** Scratch reused across rounds. */
+let actions = new Uint8Array(0);
+let candidates = new Float64Array(0);
+
+export interface DensifyOutcome {
+  added: number;
+  removed: number;
+  count: number;
+}
+
+/** Prunes and densifies in place; clears the gradient statistics for the next round. */
+export function densifyAndPrune(
+  b: TrainingBuffers,
+  settings: DensifySettings,
+  extent: number,
+  maxSplats: number,
+  random: SeededRandom,
+): DensifyOutcome {
+  const count = b.control[C_COUNT];
+  const limit = Math.min(maxSplats, b.capacity);
+  if (actions.length < b.capacity) {
+    actions = new Uint8Array(b.capacity);
+    candidates = new Float64Array(b.capacity);
+  }
+  const params = b.params;
+  const big = settings.percentDense * extent;
+
+  // which survive, and which of those ask for more
+  let kept = 0;
+  let asking = 0;
+  for (let i = 0; i < count; i++) {
+    const p = i * PARAM_STRIDE;
+    let finite = true;
+    for (let c = 0; c < PARAM_STRIDE; c++) if (!Number.isFinite(params[p + c])) finite = false;
+    if (!finite || sigmoid(params[p + P_OPACITY]) < settings.pruneOpacity) {
+      actions[i] = 255;
+      continue;
+    }
+    kept++;
+    actions[i] = ACTION_NONE;
+    const mean = b.gradCount[i] > 0 ? Math.min(4, b.gradSum[i] / b.gradCount[i]) : 0;
+    // key: gradient above, index below (the gradient is small, so it is scaled into the integer part)
+    if (mean >= settings.gradientThreshold) candidates[asking++] = -Math.floor(mean * 1e9) * 2 ** 21 - i;
+  }
+  const budget = Math.max(0, limit - kept);
+  const chosen = Math.min(asking, budget);
+  const ranked = candidates.subarray(0, asking).sort();
+  for (let n = 0; n < chosen; n++) {
+    const i = -ranked[n] % 2 ** 21;
+    const p = i * PARAM_STRIDE;
+    const largest = Math.exp(
+      Math.max(params[p + P_LOG_SCALE], params[p + P_LOG_SCALE + 1], params[p + P_LOG_SCALE + 2]),
+    );
+    actions[i] = largest > big ? ACTION_SPLIT : ACTION_CLONE;
+  }
+
+  // compact the survivors to the front (rows only move down, so a forward copy is safe)
+  let write = 0;
+  for (let i = 0; i < count; i++) {
+    if (actions[i] === 255) continue;
+    if (write !== i) {
+      const from = i * PARAM_STRIDE;
+      const to = write * PARAM_STRIDE;
+      params.copyWithin(to, from, from + PARAM_STRIDE);
+      b.adamM.copyWithin(to, from, from + PARAM_STRIDE);
+      b.adamV.copyWithin(to, from, from + PARAM_STRIDE);
+    }
+    actions[write] = actions[i];
+    write++;
+  }
+
+  let next = kept;
+  for (let i = 0; i < kept; i++) {
+    const action = actions[i];
+    if (action === ACTION_NONE) continue;
+    const p = i * PARAM_STRIDE;
+    const q = next * PARAM_STRIDE;
+    params.copyWithin(q, p, p + PARAM_STRIDE);
+    b.adamM.fill(0, q, q + PARAM_STRIDE);
+    b.adamV.fill(0, q, q + PARAM_STRIDE);
+    if (action === ACTION_SPLIT) {
+      b.adamM.fill(0, p, p + PARAM_STRIDE);
+      b.adamV.fill(0, p, p + PARAM_STRIDE);
+      const mx = params[p + P_POSITION];
+      const my = params[p + P_POSITION + 1];
+      const mz = params[p + P_POSITION + 2];
+      placeSample(params, p, mx, my, mz, random);
+      placeSample(params, q, mx, my, mz, random);
+      for (let c = 0; c < 3; c++) {
+        params[p + P_LOG_SCALE + c] += Math.log(SPLIT_SHRINK);
+        params[q + P_LOG_SCALE + c] += Math.log(SPLIT_SHRINK);
+      }
+    }
+    next++;
+  }
+  b.control[C_COUNT] = next;
+  b.gradSum.fill(0);
+  b.gradCount.fill(0);
+  return { added: next - kept, removed: count - kept, count: next };
+}
+
+/** Moves row `row` to a point drawn from the Gaussian of centre m and the row's own σ and rotation. */
+function placeSample(
+  params: Float64Array,
+  row: number,
+  mx: number,
+  my: number,
+  mz: number,
+  random: SeededRandom,
+): void {
+  const ox = Math.exp(params[row + P_LOG_SCALE]) * random.normal();
+  const oy = Math.exp(params[row + P_LOG_SCALE + 1]) * random.normal();
+  const oz = Math.exp(params[row + P_LOG_SCALE + 2]) * random.normal();
+  const qx = params[row + P_ROTATION];
+  const qy = params[row + P_ROTATION + 1];
+  const qz = params[row + P_ROTATION + 2];
+  const qw = params[row + P_ROTATION + 3];
+  params[row + P_POSITION] =
+    mx + (1 - 2 * (qy * qy + qz * qz)) * ox + 2 * (qx * qy - qw * qz) * oy + 2 * (qx * qz + qw * qy) * oz;
+  params[row + P_POSITION + 1] =
+    my + 2 * (qx * qy + qw * qz) * ox + (1 - 2 * (qx * qx + qz * qz)) * oy + 2 * (qy * qz - qw * qx) * oz;
+  params[row + P_POSITION + 2] =
+    mz + 2 * (qx * qz - qw * qy) * ox + 2 * (qy * qz + qw * qx) * oy + (1 - 2 * (qx * qx + qy * qy)) * oz;
+}

@@ -1,0 +1,27 @@
+// A splat set seen from one camera, with exactly the rasteriser the training uses: for the held-out
+// image error and for looking at a result. Runs on the calling thread.
+import type { CameraPose, GaussianSet } from "../types.ts";
+import { runSplatChunk } from "./phaseKernels.ts";
+import { InlineRunner } from "./phaseRunner.ts";
+import { packSplats } from "./splatLayout.ts";
+import { binTiles } from "./tileBinning.ts";
+import { allocateBuffers, C_COUNT, G_PROJECT, promoteNextCamera, setNextCamera } from "./trainingBuffers.ts";
+import { DEFAULT_NEAR } from "./trainSplats.ts";
+
+/** RGB 0..1, 3 values per pixel, camera.width × camera.height, row-major from the top left. */
+export function renderView(
+  splats: GaussianSet,
+  camera: CameraPose,
+  background: [number, number, number] = [0, 0, 0],
+  near = DEFAULT_NEAR,
+): Float32Array {
+  const b = allocateBuffers(Math.max(1, splats.count), camera.width, camera.height, 1, false);
+  packSplats(splats, b.params);
+  b.control[C_COUNT] = splats.count;
+  setNextCamera(b, camera, near, background);
+  runSplatChunk(b, 0, splats.count, G_PROJECT);
+  promoteNextCamera(b);
+  binTiles(b);
+  new InlineRunner(b).tilesNow(false);
+  return b.image.slice(0, camera.width * camera.height * 3);
+}

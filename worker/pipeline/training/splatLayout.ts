@@ -1,0 +1,101 @@
+// How the trainer holds splats: one row of raw, unconstrained parameters per splat (the values Adam moves),
+// and the conversion to and from the pipeline's GaussianSet. Called by the trainer and the renderer.
+import type { GaussianSet } from "../types.ts";
+
+/** Raw parameters per splat: centre xyz, log σ (3), quaternion xyzw (4, not kept unit), opacity logit, RGB. */
+export const PARAM_STRIDE = 14;
+export const P_POSITION = 0;
+export const P_LOG_SCALE = 3;
+export const P_ROTATION = 6;
+export const P_OPACITY = 10;
+export const P_COLOR = 11;
+
+/** What the projection leaves per splat for the rasteriser, in pixels. */
+export const PROJ_STRIDE = 12;
+export const J_U = 0;
+export const J_V = 1;
+/** inverse of the 2D covariance: A·dx² + 2B·dx·dy + C·dy² */
+export const J_CONIC = 2;
+export const J_OPACITY = 5;
+export const J_COLOR = 6;
+export const J_DEPTH = 9;
+/** half extent of the box outside which the splat's alpha stays below the 1/255 cut */
+export const J_EXTENT = 10;
+
+/** Per splat and worker, the loss gradient by projected value: u, v, A, B, C, opacity, r, g, b. */
+export const GRAD2D_STRIDE = 9;
+
+const minOpacity = 1e-6;
+
+export function logit(p: number): number {
+  const q = Math.min(1 - minOpacity, Math.max(minOpacity, p));
+  return Math.log(q / (1 - q));
+}
+
+export function sigmoid(x: number): number {
+  return 1 / (1 + Math.exp(-x));
+}
+
+/** Writes the splats of `set` into rows 0 … count−1 of `params`. */
+export function packSplats(set: GaussianSet, params: Float64Array): void {
+  for (let i = 0; i < set.count; i++) {
+    const p = i * PARAM_STRIDE;
+    for (let k = 0; k < 3; k++) {
+      params[p + P_POSITION + k] = set.positions[3 * i + k];
+      params[p + P_LOG_SCALE + k] = Math.log(Math.max(set.scales[3 * i + k], 1e-9));
+      params[p + P_COLOR + k] = Math.min(1, Math.max(0, set.colors[3 * i + k]));
+    }
+    let qx = set.rotations[4 * i];
+    let qy = set.rotations[4 * i + 1];
+    let qz = set.rotations[4 * i + 2];
+    let qw = set.rotations[4 * i + 3];
+    const len = Math.hypot(qx, qy, qz, qw);
+    if (!(len > 1e-12)) {
+      qx = 0;
+      qy = 0;
+      qz = 0;
+      qw = 1;
+    } else {
+      qx /= len;
+      qy /= len;
+      qz /= len;
+      qw /= len;
+    }
+    params[p + P_ROTATION] = qx;
+    params[p + P_ROTATION + 1] = qy;
+    params[p + P_ROTATION + 2] = qz;
+    params[p + P_ROTATION + 3] = qw;
+    params[p + P_OPACITY] = logit(set.opacities[i]);
+  }
+}
+
+/** The first `count` rows of `params` as a GaussianSet (unit quaternions, linear σ, opacity 0..1). */
+export function unpackSplats(params: Float64Array, count: number): GaussianSet {
+  const set: GaussianSet = {
+    count,
+    positions: new Float32Array(3 * count),
+    scales: new Float32Array(3 * count),
+    rotations: new Float32Array(4 * count),
+    opacities: new Float32Array(count),
+    colors: new Float32Array(3 * count),
+  };
+  for (let i = 0; i < count; i++) {
+    const p = i * PARAM_STRIDE;
+    for (let k = 0; k < 3; k++) {
+      set.positions[3 * i + k] = params[p + P_POSITION + k];
+      set.scales[3 * i + k] = Math.exp(params[p + P_LOG_SCALE + k]);
+      set.colors[3 * i + k] = Math.min(1, Math.max(0, params[p + P_COLOR + k]));
+    }
+    const qx = params[p + P_ROTATION];
+    const qy = params[p + P_ROTATION + 1];
+    const qz = params[p + P_ROTATION + 2];
+    const qw = params[p + P_ROTATION + 3];
+    const len = Math.hypot(qx, qy, qz, qw) || 1;
+    set.rotations[4 * i] = qx / len;
+    set.rotations[4 * i + 1] = qy / len;
+    set.rotations[4 * i + 2] = qz / len;
+    set.rotations[4 * i + 3] = qw / len;
+    set.opacities[i] = sigmoid(params[p + P_OPACITY]);
+  }
+  return set;
+}

@@ -1,0 +1,273 @@
+// One 16×16 tile of the image: front-to-back alpha compositing of the splats binned to it, and, while
+// training, the L1 loss against the view and the exact backward pass onto each splat's projected values.
+// Run by the worker threads, one tile at a time; the results meet in per-worker gradient rows.
+//
+// Per pixel, C = Σᵢ cᵢ·αᵢ·Tᵢ + T_end·background with Tᵢ = Πₖ₍ₖ<ᵢ₎(1 − αₖ) and
+// αᵢ = min(0.99, oᵢ·exp(−½·dᵀ·Q·d)). A splat under the 1/255 cut is skipped and a pixel stops once its
+// transmittance would fall below 10⁻⁴, as in the usual splat renderers; the backward pass walks the same
+// splats from back to front, recovering Tᵢ by division, so no per-splat state per pixel is stored.
+import { MIN_ALPHA } from "./projection.ts";
+import {
+  GRAD2D_STRIDE,
+  J_COLOR,
+  J_CONIC,
+  J_EXTENT,
+  J_OPACITY,
+  J_U,
+  J_V,
+  PROJ_STRIDE,
+} from "./splatLayout.ts";
+import {
+  C_TILES_X,
+  CAM_RENDERED,
+  K_BACKGROUND,
+  K_HEIGHT,
+  K_WIDTH,
+  TILE,
+  type TrainingBuffers,
+} from "./trainingBuffers.ts";
+
+const MAX_ALPHA = 0.99;
+const MIN_TRANSMITTANCE = 1e-4;
+const TILE_PIXELS = TILE * TILE;
+
+/** Per-pixel state of one tile, owned by one thread and reused for every tile it takes. */
+export class TileScratch {
+  readonly transmittance = new Float64Array(TILE_PIXELS);
+  readonly finalTransmittance = new Float64Array(TILE_PIXELS);
+  readonly color = new Float64Array(3 * TILE_PIXELS);
+  /** entries (counted from the tile's first) up to and including the last that was composited */
+  readonly contributors = new Int32Array(TILE_PIXELS);
+  readonly alive = new Uint8Array(TILE_PIXELS);
+  readonly dLdColor = new Float64Array(3 * TILE_PIXELS);
+  /** colour composited behind the splat being walked back over */
+  readonly behind = new Float64Array(3 * TILE_PIXELS);
+}
+
+/**
+ * Renders tile `tile` into `b.image`. With `backward`, also returns its summed absolute error against
+ * `b.target` and adds ∂L/∂(projected values) of L = mean |image − target| to worker `worker`'s rows.
+ */
+export function rasterizeTile(
+  b: TrainingBuffers,
+  tile: number,
+  worker: number,
+  backward: boolean,
+  s: TileScratch,
+): number {
+  const k = b.camera;
+  const width = k[CAM_RENDERED + K_WIDTH];
+  const height = k[CAM_RENDERED + K_HEIGHT];
+  const bgR = k[CAM_RENDERED + K_BACKGROUND];
+  const bgG = k[CAM_RENDERED + K_BACKGROUND + 1];
+  const bgB = k[CAM_RENDERED + K_BACKGROUND + 2];
+  const tilesX = b.control[C_TILES_X];
+  const x0 = (tile % tilesX) * TILE;
+  const y0 = Math.floor(tile / tilesX) * TILE;
+  const x1 = Math.min(width, x0 + TILE);
+  const y1 = Math.min(height, y0 + TILE);
+  const first = b.tileOffsets[tile];
+  const last = b.tileOffsets[tile + 1];
+  const entries = b.tileEntries;
+  const proj = b.projected;
+  const T = s.transmittance;
+  const color = s.color;
+  const contributors = s.contributors;
+  const alive = s.alive;
+
+  let living = 0;
+  for (let py = y0; py < y1; py++) {
+    for (let px = x0; px < x1; px++) {
+      const q = (py - y0) * TILE + (px - x0);
+      T[q] = 1;
+      color[3 * q] = 0;
+      color[3 * q + 1] = 0;
+      color[3 * q + 2] = 0;
+      contributors[q] = 0;
+      alive[q] = 1;
+      living++;
+    }
+  }
+
+  for (let e = first; e < last && living > 0; e++) {
+    const o = entries[e] * PROJ_STRIDE;
+    const u = proj[o + J_U];
+    const v = proj[o + J_V];
+    const cA = proj[o + J_CONIC];
+    const cB = proj[o + J_CONIC + 1];
+    const cC = proj[o + J_CONIC + 2];
+    const opacity = proj[o + J_OPACITY];
+    const cr = proj[o + J_COLOR];
+    const cg = proj[o + J_COLOR + 1];
+    const cb = proj[o + J_COLOR + 2];
+    const ex = proj[o + J_EXTENT];
+    const ey = proj[o + J_EXTENT + 1];
+    const qx0 = Math.max(x0, Math.ceil(u - ex - 0.5));
+    const qx1 = Math.min(x1 - 1, Math.floor(u + ex - 0.5));
+    const qy0 = Math.max(y0, Math.ceil(v - ey - 0.5));
+    const qy1 = Math.min(y1 - 1, Math.floor(v + ey - 0.5));
+    const rank = e - first + 1;
+    for (let py = qy0; py <= qy1; py++) {
+      const dy = py + 0.5 - v;
+      const rowPower = -0.5 * cC * dy * dy;
+      const row = (py - y0) * TILE - x0;
+      for (let px = qx0; px <= qx1; px++) {
+        const q = row + px;
+        if (alive[q] === 0) continue;
+        const dx = px + 0.5 - u;
+        const power = rowPower - 0.5 * cA * dx * dx - cB * dx * dy;
+        if (power > 0) continue;
+        let alpha = opacity * Math.exp(power);
+        if (alpha < MIN_ALPHA) continue;
+        if (alpha > MAX_ALPHA) alpha = MAX_ALPHA;
+        const t = T[q];
+        const next = t * (1 - alpha);
+        if (next < MIN_TRANSMITTANCE) {
+          alive[q] = 0;
+          living--;
+          continue;
+        }
+        const weight = alpha * t;
+        color[3 * q] += cr * weight;
+        color[3 * q + 1] += cg * weight;
+        color[3 * q + 2] += cb * weight;
+        T[q] = next;
+        contributors[q] = rank;
+      }
+    }
+  }
+
+  const image = b.image;
+  const target = b.target;
+  const dLdColor = s.dLdColor;
+  const behind = s.behind;
+  const finalT = s.finalTransmittance;
+  // L is the mean over every channel of every pixel
+  const scale = 1 / (3 * width * height);
+  let error = 0;
+  for (let py = y0; py < y1; py++) {
+    for (let px = x0; px < x1; px++) {
+      const q = (py - y0) * TILE + (px - x0);
+      const i = 3 * (py * width + px);
+      const t = T[q];
+      const r = color[3 * q] + t * bgR;
+      const g = color[3 * q + 1] + t * bgG;
+      const bl = color[3 * q + 2] + t * bgB;
+      image[i] = r;
+      image[i + 1] = g;
+      image[i + 2] = bl;
+      if (!backward) continue;
+      const er = r - target[i];
+      const eg = g - target[i + 1];
+      const eb = bl - target[i + 2];
+      error += Math.abs(er) + Math.abs(eg) + Math.abs(eb);
+      dLdColor[3 * q] = er > 0 ? scale : er < 0 ? -scale : 0;
+      dLdColor[3 * q + 1] = eg > 0 ? scale : eg < 0 ? -scale : 0;
+      dLdColor[3 * q + 2] = eb > 0 ? scale : eb < 0 ? -scale : 0;
+      finalT[q] = t;
+      behind[3 * q] = 0;
+      behind[3 * q + 1] = 0;
+      behind[3 * q + 2] = 0;
+    }
+  }
+  if (!backward) return 0;
+
+  const grad2d = b.grad2d;
+  const rowBase = worker * b.capacity;
+  let lastRank = 0;
+  for (let py = y0; py < y1; py++) {
+    for (let px = x0; px < x1; px++) {
+      const q = (py - y0) * TILE + (px - x0);
+      if (contributors[q] > lastRank) lastRank = contributors[q];
+    }
+  }
+  for (let e = first + lastRank - 1; e >= first; e--) {
+    const splat = entries[e];
+    const o = splat * PROJ_STRIDE;
+    const u = proj[o + J_U];
+    const v = proj[o + J_V];
+    const cA = proj[o + J_CONIC];
+    const cB = proj[o + J_CONIC + 1];
+    const cC = proj[o + J_CONIC + 2];
+    const opacity = proj[o + J_OPACITY];
+    const cr = proj[o + J_COLOR];
+    const cg = proj[o + J_COLOR + 1];
+    const cb = proj[o + J_COLOR + 2];
+    const ex = proj[o + J_EXTENT];
+    const ey = proj[o + J_EXTENT + 1];
+    const qx0 = Math.max(x0, Math.ceil(u - ex - 0.5));
+    const qx1 = Math.min(x1 - 1, Math.floor(u + ex - 0.5));
+    const qy0 = Math.max(y0, Math.ceil(v - ey - 0.5));
+    const qy1 = Math.min(y1 - 1, Math.floor(v + ey - 0.5));
+    const rank = e - first + 1;
+    let gu = 0;
+    let gv = 0;
+    let gA = 0;
+    let gB = 0;
+    let gC = 0;
+    let gOpacity = 0;
+    let gr = 0;
+    let gg = 0;
+    let gb = 0;
+    let touched = false;
+    for (let py = qy0; py <= qy1; py++) {
+      const dy = py + 0.5 - v;
+      const rowPower = -0.5 * cC * dy * dy;
+      const row = (py - y0) * TILE - x0;
+      for (let px = qx0; px <= qx1; px++) {
+        const q = row + px;
+        if (rank > contributors[q]) continue;
+        const dx = px + 0.5 - u;
+        const power = rowPower - 0.5 * cA * dx * dx - cB * dx * dy;
+        if (power > 0) continue;
+        const G = Math.exp(power);
+        let alpha = opacity * G;
+        if (alpha < MIN_ALPHA) continue;
+        const clamped = alpha > MAX_ALPHA;
+        if (clamped) alpha = MAX_ALPHA;
+        touched = true;
+        const oneMinus = 1 - alpha;
+        const t = T[q] / oneMinus;
+        T[q] = t;
+        const q3 = 3 * q;
+        const lr = dLdColor[q3];
+        const lg = dLdColor[q3 + 1];
+        const lb = dLdColor[q3 + 2];
+        const weight = alpha * t;
+        gr += weight * lr;
+        gg += weight * lg;
+        gb += weight * lb;
+        const hr = behind[q3];
+        const hg = behind[q3 + 1];
+        const hb = behind[q3 + 2];
+        const dLdAlpha =
+          t * ((cr - hr) * lr + (cg - hg) * lg + (cb - hb) * lb) -
+          (finalT[q] / oneMinus) * (bgR * lr + bgG * lg + bgB * lb);
+        behind[q3] = alpha * cr + oneMinus * hr;
+        behind[q3 + 1] = alpha * cg + oneMinus * hg;
+        behind[q3 + 2] = alpha * cb + oneMinus * hb;
+        if (clamped) continue;
+        gOpacity += G * dLdAlpha;
+        // ∂α/∂power = α; power = −½(A·dx² + C·dy²) − B·dx·dy, with d = pixel − centre
+        const dLdPower = alpha * dLdAlpha;
+        gu += dLdPower * (cA * dx + cB * dy);
+        gv += dLdPower * (cC * dy + cB * dx);
+        gA -= 0.5 * dLdPower * dx * dx;
+        gB -= dLdPower * dx * dy;
+        gC -= 0.5 * dLdPower * dy * dy;
+      }
+    }
+    if (!touched) continue;
+    const g = (rowBase + splat) * GRAD2D_STRIDE;
+    grad2d[g] += gu;
+    grad2d[g + 1] += gv;
+    grad2d[g + 2] += gA;
+    grad2d[g + 3] += gB;
+    grad2d[g + 4] += gC;
+    grad2d[g + 5] += gOpacity;
+    grad2d[g + 6] += gr;
+    grad2d[g + 7] += gg;
+    grad2d[g + 8] += gb;
+  }
+  return error;
+}

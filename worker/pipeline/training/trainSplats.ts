@@ -1,0 +1,293 @@
+// The training run: Adam on every splat parameter against one training view per step, on a pool of
+// worker threads that lives as long as the run. Called by the pipeline's training stage.
+//
+// A step: render the view (tiles in parallel), L1 loss and its gradient per pixel, the backward pass in
+// the same tile pass; then one pass over the splats sums the gradients, steps Adam and already projects
+// the splats for the next step's view. Between steps, bounded densification now and then.
+import { availableParallelism } from "node:os";
+import { type GaussianSet, PipelineError, type TrainingView } from "../types.ts";
+import { type DensifySettings, defaultDensify, densifyAndPrune } from "./densify.ts";
+import { InlineRunner, type PhaseRunner } from "./phaseRunner.ts";
+import { SeededRandom } from "./seededRandom.ts";
+import {
+  P_COLOR,
+  P_LOG_SCALE,
+  P_OPACITY,
+  P_POSITION,
+  P_ROTATION,
+  packSplats,
+  unpackSplats,
+} from "./splatLayout.ts";
+import { binTiles, MAX_SPLATS } from "./tileBinning.ts";
+import {
+  allocateBuffers,
+  C_COUNT,
+  G_BACKWARD,
+  G_PROJECT,
+  H_BETA1,
+  H_BETA2,
+  H_BIAS1,
+  H_BIAS2,
+  H_EPSILON,
+  H_LR,
+  promoteNextCamera,
+  setNextCamera,
+  type TrainingBuffers,
+} from "./trainingBuffers.ts";
+import { TrainingAbortedError } from "./trainingErrors.ts";
+import { TrainingPool } from "./workerPool.ts";
+
+export interface LearningRates {
+  /** per step, as a fraction of the scene extent, at the first step; default 0.0002 */
+  positionStart: number;
+  /** the same at the last step (exponential in between); default 0.00002 */
+  positionEnd: number;
+  /** of log σ; default 0.01 */
+  scale: number;
+  /** of the quaternion; default 0.002 */
+  rotation: number;
+  /** of the opacity logit; default 0.05 */
+  opacity: number;
+  /** of RGB 0..1; default 0.01 */
+  color: number;
+}
+
+export const defaultLearningRates: LearningRates = {
+  positionStart: 0.0002,
+  positionEnd: 0.00002,
+  scale: 0.01,
+  rotation: 0.002,
+  opacity: 0.05,
+  color: 0.01,
+};
+
+export interface DensifySchedule extends DensifySettings {
+  /** first densification after this fraction of the steps; default 0.1 */
+  from: number;
+  /** none after this fraction of the steps; default 0.7 */
+  until: number;
+  /** steps between two densifications; default steps / 20, at least 20 */
+  every: number;
+}
+
+export interface TrainOptions {
+  /** steps planned: one training view each */
+  steps: number;
+  /** worker threads; default every core (1 runs on the calling thread) */
+  threads?: number;
+  /** aborting ends the run at once with a TrainingAbortedError carrying the completed steps */
+  signal?: AbortSignal;
+  /** after each completed step only: steps done, steps planned, that step's mean L1 error */
+  onStep?(done: number, total: number, loss: number): void;
+  /** view order and split positions; default 1 */
+  seed?: number;
+  /** most splats at any time; default the initial count (then densification only replaces what it prunes) */
+  maxSplats?: number;
+  /** behind every splat, RGB 0..1; default black */
+  background?: [number, number, number];
+  /** wall-time budget: the run returns normally after the step that crosses it; default none */
+  maxMilliseconds?: number;
+  /** splats closer to a camera than this are not drawn, scene units; default 0.01 (as renderView) */
+  near?: number;
+  learningRates?: Partial<LearningRates>;
+  /** false: no densification or pruning; default on */
+  densify?: Partial<DensifySchedule> | false;
+}
+
+export interface TrainResult {
+  splats: GaussianSet;
+  /** steps that actually ran */
+  steps: number;
+  /** mean L1 error over the last (up to 20) steps; NaN when no step ran */
+  finalLoss: number;
+}
+
+export const DEFAULT_NEAR = 0.01;
+const BETA1 = 0.9;
+const BETA2 = 0.999;
+const EPSILON = 1e-15;
+const LOSS_WINDOW = 20;
+
+export async function trainSplats(
+  initial: GaussianSet,
+  views: TrainingView[],
+  options: TrainOptions,
+): Promise<TrainResult> {
+  const planned = Math.max(0, Math.floor(options.steps));
+  const training = views.filter((view) => !view.heldOut);
+  if (training.length === 0) throw new PipelineError("Für das Training ist kein Bild übrig.");
+  for (const view of training) {
+    if (view.rgb.length !== view.width * view.height * 3) {
+      throw new PipelineError("Ein Trainingsbild passt nicht zu seiner Kamera.");
+    }
+  }
+  if (initial.count === 0) throw new PipelineError("Es gibt keine Splats zum Trainieren.");
+  const signal = options.signal;
+  if (signal?.aborted) throw new TrainingAbortedError(0);
+
+  const random = new SeededRandom(options.seed ?? 1);
+  const maxSplats = Math.min(MAX_SPLATS, Math.max(1, Math.floor(options.maxSplats ?? initial.count)));
+  const start = initial.count > maxSplats ? subsample(initial, maxSplats, random) : initial;
+  const threads = Math.max(1, Math.min(64, Math.floor(options.threads ?? availableParallelism())));
+  const background = options.background ?? [0, 0, 0];
+  const near = options.near ?? DEFAULT_NEAR;
+  const rates = { ...defaultLearningRates, ...options.learningRates };
+  const extent = sceneExtent(training, start);
+  const schedule: DensifySchedule | null =
+    options.densify === false
+      ? null
+      : {
+          ...defaultDensify,
+          from: 0.1,
+          until: 0.7,
+          every: Math.max(20, Math.round(planned / 20)),
+          ...options.densify,
+        };
+
+  const maxWidth = Math.max(...training.map((view) => view.width));
+  const maxHeight = Math.max(...training.map((view) => view.height));
+  const b = allocateBuffers(maxSplats, maxWidth, maxHeight, threads, threads > 1);
+  packSplats(start, b.params);
+  b.control[C_COUNT] = start.count;
+  b.hyper[H_BETA1] = BETA1;
+  b.hyper[H_BETA2] = BETA2;
+  b.hyper[H_EPSILON] = EPSILON;
+
+  const runner: PhaseRunner = threads > 1 ? await TrainingPool.start(b, signal) : new InlineRunner(b);
+  const onAbort = () => (runner instanceof TrainingPool ? runner.abort() : undefined);
+  signal?.addEventListener("abort", onAbort, { once: true });
+  let done = 0;
+  const recent: number[] = [];
+  const startedAt = performance.now();
+  try {
+    let order = random.permutation(training.length);
+    let cursor = 0;
+    const pick = () => {
+      if (cursor === order.length) {
+        order = random.permutation(training.length);
+        cursor = 0;
+      }
+      return training[order[cursor++]];
+    };
+    let view = pick();
+    setNextCamera(b, view, near, background);
+    await runner.splats(G_PROJECT);
+    promoteNextCamera(b);
+
+    while (done < planned) {
+      if (signal?.aborted) throw new TrainingAbortedError(done);
+      if (options.maxMilliseconds !== undefined && performance.now() - startedAt >= options.maxMilliseconds)
+        break;
+      b.target.set(view.rgb);
+      binTiles(b);
+      const error = await runner.tiles(true);
+      const loss = error / (3 * view.width * view.height);
+
+      setHyper(b, rates, extent, done, planned);
+      view = pick();
+      setNextCamera(b, view, near, background);
+      await runner.splats(G_BACKWARD | G_PROJECT);
+      promoteNextCamera(b);
+      done++;
+      recent.push(loss);
+      if (recent.length > LOSS_WINDOW) recent.shift();
+      options.onStep?.(done, planned, loss);
+
+      if (schedule && done < planned && isDensifyStep(done, planned, schedule)) {
+        densifyAndPrune(b, schedule, extent, maxSplats, random);
+        await runner.splats(G_PROJECT);
+        promoteNextCamera(b);
+      }
+      // lets the abort and other events of the process through, also on the calling thread
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  } catch (error) {
+    if (signal?.aborted) throw new TrainingAbortedError(done);
+    throw error;
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+    await runner.close();
+  }
+  const finalLoss = recent.length > 0 ? recent.reduce((sum, x) => sum + x, 0) / recent.length : Number.NaN;
+  return { splats: unpackSplats(b.params, b.control[C_COUNT]), steps: done, finalLoss };
+}
+
+function isDensifyStep(done: number, planned: number, schedule: DensifySchedule): boolean {
+  return done >= schedule.from * planned && done <= schedule.until * planned && done % schedule.every === 0;
+}
+
+/** Learning rates and bias corrections of step `done` (0-based). */
+function setHyper(
+  b: TrainingBuffers,
+  rates: LearningRates,
+  extent: number,
+  done: number,
+  planned: number,
+): void {
+  const h = b.hyper;
+  const progress = planned > 1 ? done / (planned - 1) : 0;
+  const position =
+    extent * rates.positionStart * (rates.positionEnd / rates.positionStart) ** Math.min(1, progress);
+  for (let c = 0; c < 3; c++) {
+    h[H_LR + P_POSITION + c] = position;
+    h[H_LR + P_LOG_SCALE + c] = rates.scale;
+    h[H_LR + P_COLOR + c] = rates.color;
+  }
+  for (let c = 0; c < 4; c++) h[H_LR + P_ROTATION + c] = rates.rotation;
+  h[H_LR + P_OPACITY] = rates.opacity;
+  h[H_BIAS1] = 1 - BETA1 ** (done + 1);
+  h[H_BIAS2] = 1 - BETA2 ** (done + 1);
+}
+
+/**
+ * The scene's size as learning rates and densification see it: 1.1 × the largest distance of a camera
+ * from the cameras' mean, or, with cameras (nearly) in one place, the splats' median distance from
+ * their centroid.
+ */
+export function sceneExtent(views: TrainingView[], splats: GaussianSet): number {
+  const centres = views.map((view) => {
+    const R = view.R;
+    const t = view.t;
+    return [
+      -(R[0] * t[0] + R[3] * t[1] + R[6] * t[2]),
+      -(R[1] * t[0] + R[4] * t[1] + R[7] * t[2]),
+      -(R[2] * t[0] + R[5] * t[1] + R[8] * t[2]),
+    ];
+  });
+  const mean = [0, 1, 2].map((k) => centres.reduce((sum, c) => sum + c[k], 0) / centres.length);
+  let radius = 0;
+  for (const c of centres)
+    radius = Math.max(radius, Math.hypot(c[0] - mean[0], c[1] - mean[1], c[2] - mean[2]));
+  if (radius > 1e-6) return 1.1 * radius;
+  const n = splats.count;
+  const centroid = [0, 0, 0];
+  for (let i = 0; i < n; i++) for (let k = 0; k < 3; k++) centroid[k] += splats.positions[3 * i + k] / n;
+  const distances = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    distances[i] = Math.hypot(
+      splats.positions[3 * i] - centroid[0],
+      splats.positions[3 * i + 1] - centroid[1],
+      splats.positions[3 * i + 2] - centroid[2],
+    );
+  }
+  return Math.max(1e-3, distances.sort()[n >> 1]);
+}
+
+/** A seeded random choice of `keep` of the splats, for an initial set larger than the budget. */
+function subsample(set: GaussianSet, keep: number, random: SeededRandom): GaussianSet {
+  const chosen = random.permutation(set.count).subarray(0, keep).sort();
+  const pick = (source: Float32Array, width: number) => {
+    const out = new Float32Array(keep * width);
+    for (let n = 0; n < keep; n++)
+      out.set(source.subarray(chosen[n] * width, (chosen[n] + 1) * width), n * width);
+    return out;
+  };
+  return {
+    count: keep,
+    positions: pick(set.positions, 3),
+    scales: pick(set.scales, 3),
+    rotations: pick(set.rotations, 4),
+    opacities: pick(set.opacities, 1),
+    colors: pick(set.colors, 3),
+  };
+}

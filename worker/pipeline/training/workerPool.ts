@@ -1,0 +1,169 @@
+// The worker threads of one training run: started once, fed through the shared control block (no
+// messages per step), and terminated at the end or at once on abort. Owned by trainSplats.
+import { MessageChannel, Worker } from "node:worker_threads";
+import type { PhaseRunner } from "./phaseRunner.ts";
+import {
+  C_COMMAND,
+  C_DONE,
+  C_ERROR,
+  C_FINISHED,
+  C_GENERATION,
+  C_MODE,
+  C_NEXT,
+  CMD_GAUSSIANS,
+  CMD_REMAP,
+  CMD_TILES,
+  T_FORWARD,
+  T_FORWARD_BACKWARD,
+  type TrainingBuffers,
+} from "./trainingBuffers.ts";
+import { TrainingAbortedError } from "./trainingErrors.ts";
+
+/** Node 20 has Atomics.waitAsync; the ES2023 library types do not list it yet. */
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync(
+      array: Int32Array,
+      index: number,
+      value: number,
+    ): { async: false; value: string } | { async: true; value: Promise<string> };
+  }
+).waitAsync;
+
+const bootUrl = new URL("./trainingWorkerBoot.mjs", import.meta.url);
+const entryUrl = new URL("./trainingWorker.ts", import.meta.url).href;
+
+export class TrainingPool implements PhaseRunner {
+  readonly threads: number;
+  private readonly workers: Worker[] = [];
+  private readonly ports: import("node:worker_threads").MessagePort[] = [];
+  private generation = 0;
+  private postedEntries: ArrayBufferLike;
+  private failure: Error | null = null;
+  private rejectWait: ((error: Error) => void) | null = null;
+  private closed = false;
+
+  private constructor(private readonly b: TrainingBuffers) {
+    this.threads = b.threads;
+    this.postedEntries = b.raw.tileEntries;
+    this.generation = Atomics.load(b.control, C_GENERATION);
+  }
+
+  /** Starts one worker per thread of `b` and resolves when all are waiting for work. */
+  static async start(b: TrainingBuffers, signal?: AbortSignal): Promise<TrainingPool> {
+    const pool = new TrainingPool(b);
+    const ready: Promise<void>[] = [];
+    for (let index = 0; index < b.threads; index++) {
+      const channel = new MessageChannel();
+      const worker = new Worker(bootUrl, {
+        workerData: { entry: entryUrl, raw: b.raw, index, port: channel.port2 },
+        transferList: [channel.port2],
+      });
+      pool.workers.push(worker);
+      pool.ports.push(channel.port1);
+      ready.push(
+        new Promise<void>((resolve, reject) => {
+          worker.on("message", (message: { ready?: boolean; error?: string }) => {
+            if (message.ready) resolve();
+            if (message.error)
+              pool.fail(new Error(`Ein Rechenfaden des Trainings ist ausgefallen: ${message.error}`));
+          });
+          worker.once("error", (error) => {
+            reject(error);
+            pool.fail(error);
+          });
+          worker.once("exit", (code) => {
+            const error = new Error(`Ein Rechenfaden des Trainings wurde beendet (Code ${code}).`);
+            reject(error);
+            if (!pool.closed) pool.fail(error);
+          });
+        }),
+      );
+    }
+    const onAbort = () => pool.abort();
+    signal?.addEventListener("abort", onAbort, { once: true });
+    try {
+      await Promise.all(ready);
+    } catch (error) {
+      await pool.close();
+      throw pool.failure ?? error;
+    } finally {
+      signal?.removeEventListener("abort", onAbort);
+    }
+    return pool;
+  }
+
+  /** Ends the run at once: the workers are terminated mid-phase and the pending phase rejects. */
+  abort(): void {
+    this.fail(new TrainingAbortedError(0));
+    void this.close();
+  }
+
+  splats(flags: number): Promise<void> {
+    return this.dispatch(CMD_GAUSSIANS, flags);
+  }
+
+  async tiles(backward: boolean): Promise<number> {
+    if (this.b.raw.tileEntries !== this.postedEntries) {
+      for (const port of this.ports) port.postMessage(this.b.raw.tileEntries);
+      await this.dispatch(CMD_REMAP, 0);
+      this.postedEntries = this.b.raw.tileEntries;
+    }
+    this.b.loss.fill(0);
+    await this.dispatch(CMD_TILES, backward ? T_FORWARD_BACKWARD : T_FORWARD);
+    let error = 0;
+    for (let w = 0; w < this.threads; w++) error += this.b.loss[w];
+    return error;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const port of this.ports) port.close();
+    await Promise.all(this.workers.map((worker) => worker.terminate()));
+    // wakes a phase still waiting, so that no wait outlives the pool
+    Atomics.notify(this.b.control, C_FINISHED);
+  }
+
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.rejectWait?.(error);
+    this.rejectWait = null;
+  }
+
+  private dispatch(command: number, mode: number): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.closed) return Promise.reject(new Error("Das Training ist schon beendet."));
+    const c = this.b.control;
+    c[C_COMMAND] = command;
+    c[C_MODE] = mode;
+    c[C_NEXT] = 0;
+    c[C_DONE] = 0;
+    c[C_ERROR] = 0;
+    const generation = ++this.generation;
+    Atomics.store(c, C_GENERATION, generation);
+    Atomics.notify(c, C_GENERATION);
+    return new Promise<void>((resolve, reject) => {
+      this.rejectWait = reject;
+      const poll = () => {
+        if (this.failure || this.closed) return;
+        const finished = Atomics.load(c, C_FINISHED);
+        if (finished === generation) {
+          if (c[C_ERROR] !== 0) {
+            // the worker's message with the cause follows on its port; without it, fail plainly
+            setTimeout(() => this.fail(new Error("Ein Rechenfaden des Trainings ist ausgefallen.")), 50);
+            return;
+          }
+          this.rejectWait = null;
+          resolve();
+          return;
+        }
+        const waited = waitAsync(c, C_FINISHED, finished);
+        if (waited.async) void waited.value.then(poll);
+        else poll();
+      };
+      poll();
+    });
+  }
+}
