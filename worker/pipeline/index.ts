@@ -1,6 +1,169 @@
-// The reconstruction pipeline: from an uploaded video to a scene package. Placeholder until the stages land.
-import { type PipelineContext, PipelineError, type PipelineResult } from "./types.ts";
+// The reconstruction pipeline: from an uploaded walk-around video to a scene package, on the CPU.
+// The worker's job process calls runPipeline once per job and shows its stage updates in the job panel.
+//
+// Stage order and why:
+//   validating → extracting → selecting → poses → training → quality → collision → packaging
+// Selecting comes before poses because COLMAP's matching time grows with every frame and blurred or
+// repeated frames only add false matches; poses must precede training (the splats need cameras and
+// points); quality follows training because its main figure is the trained scene's error on held-out
+// frames; collision follows training because opaque trained splats say where solid matter is; packaging
+// is last so the manifest can count only what happened.
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { cpuSeconds } from "./cpuTime.ts";
+import { abortError, isAbortError } from "./processRunner.ts";
+import { profileFor } from "./profiles.ts";
+import { buildSceneCollision } from "./stages/collision.ts";
+import { extractFrames } from "./stages/extracting.ts";
+import { writePackage } from "./stages/packaging.ts";
+import { reconstructPoses } from "./stages/poses.ts";
+import { measureQuality } from "./stages/quality.ts";
+import { selectSharpFrames } from "./stages/selecting.ts";
+import { trainScene } from "./stages/training.ts";
+import { validateVideo } from "./stages/validating.ts";
+import { toolVersions } from "./toolVersions.ts";
+import { type PipelineContext, PipelineError, type PipelineResult, type StageName } from "./types.ts";
 
-export async function runPipeline(_context: PipelineContext): Promise<PipelineResult> {
-  throw new PipelineError("Rekonstruktion ist auf diesem Rechner noch nicht eingerichtet.");
+/** the German text of a stage's first update, before the stage has anything to count */
+const stageMessages: Record<StageName, string> = {
+  validating: "Video wird geprüft",
+  extracting: "Einzelbilder werden aus dem Video gelesen",
+  selecting: "Scharfe, verschiedene Bilder werden ausgewählt",
+  poses: "COLMAP sucht Merkmale in den Bildern",
+  training: "Splats werden aus den Punkten angelegt",
+  quality: "Zurückgehaltene Bilder werden verglichen",
+  collision: "Kollisionsfläche wird berechnet",
+  packaging: "Szene wird verpackt",
+};
+
+export const unexpectedFailureMessage =
+  "Die Rekonstruktion ist unerwartet abgebrochen. Starte sie neu; wenn es wieder passiert, nimm das Video erneut auf.";
+
+/** Scratch files of a job that nothing reads once the package is written. */
+const scratch = ["frames", "training.rgb", "colmap.db", "sparse", "model", "selected.txt"];
+
+export async function runPipeline(context: PipelineContext): Promise<PipelineResult> {
+  const { signal, progress, workDir } = context;
+  const profile = { ...profileFor(context.profile), ...context.tuning };
+  const startedWall = performance.now();
+  const startedCpu = cpuSeconds();
+  const stageSeconds: { stage: StageName; seconds: number }[] = [];
+  let stageStarted = startedWall;
+
+  const stage = async <T>(name: StageName, work: () => Promise<T>): Promise<T> => {
+    signal.throwIfAborted();
+    progress({ stage: name, message: stageMessages[name], detail: {} });
+    stageStarted = performance.now();
+    try {
+      return await work();
+    } finally {
+      stageSeconds.push({ stage: name, seconds: round((performance.now() - stageStarted) / 1000) });
+    }
+  };
+
+  try {
+    const versions = toolVersions(signal);
+    const video = await stage("validating", () =>
+      validateVideo(context.videoPath, context.expectedBytes, signal),
+    );
+    const frameSet = await stage("extracting", () =>
+      extractFrames(context.videoPath, video, profile, workDir, signal, progress),
+    );
+    const selected = await stage("selecting", () => selectSharpFrames(frameSet, profile, workDir, progress));
+    const poses = await stage("poses", () =>
+      reconstructPoses(frameSet, selected, profile, workDir, signal, progress),
+    );
+    const training = await stage("training", () => trainScene(frameSet, poses, profile, signal, progress));
+    const quality = await stage("quality", () => measureQuality(training, poses, signal, progress));
+    const collision = await stage("collision", () =>
+      buildSceneCollision(training.trained, poses, profile, signal, progress),
+    );
+    const tools = await versions;
+    const files = await stage("packaging", () =>
+      writePackage(
+        {
+          splats: training.trained,
+          collision,
+          poses,
+          iterations: training.steps,
+          describe: () => {
+            const wallSeconds = (performance.now() - startedWall) / 1000;
+            const cpu = cpuSeconds();
+            const cpuTotal = cpu.own - startedCpu.own + cpu.children - startedCpu.children;
+            return {
+              processing: {
+                profile: profile.name,
+                // packaging's own time runs up to this manifest, the last file it writes
+                stages: [
+                  ...stageSeconds,
+                  { stage: "packaging", seconds: round((performance.now() - stageStarted) / 1000) },
+                ],
+                tools,
+                video: {
+                  durationSeconds: round(video.durationSeconds),
+                  width: video.width,
+                  height: video.height,
+                  frameRate: round(video.frameRate),
+                  codec: video.codec,
+                },
+                frames: {
+                  extracted: frameSet.frames.length,
+                  perSecond: round(frameSet.rate),
+                  selected: selected.frames.length,
+                  droppedBlurred: selected.blurred,
+                  droppedDuplicates: selected.duplicates,
+                  droppedUnusable: selected.unusable,
+                  droppedOverCap: selected.overCap,
+                },
+                poses: {
+                  tool: "COLMAP",
+                  camera: { ...poses.camera },
+                  sparsePoints: poses.points.length,
+                  meanReprojectionError: round(poses.meanReprojectionError),
+                },
+                sceneFrame: {
+                  up: "mean picture-up of the cameras, refined by a RANSAC plane fit of the ground points",
+                  ground: poses.sceneFrame.ground,
+                  groundInlierShare: round(poses.sceneFrame.groundInlierShare),
+                  tiltDegrees: round(poses.sceneFrame.tiltDegrees, 2),
+                  scaleAssumption: `median camera height above the ground = ${poses.sceneFrame.cameraHeight} m`,
+                  metresPerModelUnit: round(poses.sceneFrame.scale, 6),
+                },
+                training: training.summary,
+                quality,
+                collision: {
+                  triangles: collision.triangles,
+                  walkable: collision.walkable,
+                  voxelSize: collision.stats.voxelSize,
+                },
+              },
+              cost: {
+                wallSeconds: round(wallSeconds),
+                cpuSeconds: round(cpuTotal),
+                colmapWallSeconds: round(poses.colmapSeconds),
+                trainingWallSeconds: round(training.seconds),
+                colmapPeakRssBytes: poses.colmapPeakRssBytes,
+                workerPeakRssBytes: process.resourceUsage().maxRSS * 1024,
+                cores: training.summary.threads,
+              },
+            };
+          },
+        },
+        context.outputDir,
+        signal,
+        progress,
+      ),
+    );
+    return { quality: { ...quality }, files };
+  } catch (error) {
+    if (signal.aborted) throw isAbortError(error) ? error : abortError();
+    if (error instanceof PipelineError) throw error;
+    throw new PipelineError(unexpectedFailureMessage, { cause: error });
+  } finally {
+    await Promise.all(scratch.map((name) => rm(join(workDir, name), { recursive: true, force: true })));
+  }
+}
+
+function round(value: number, digits = 3): number {
+  return Number(value.toFixed(digits));
 }

@@ -15,6 +15,8 @@ export interface RunOptions {
   captureStdout?: boolean;
   /** raw stdout chunks, for tools that write pixels; stdout is then neither kept nor split */
   onStdout?: (chunk: Buffer) => void;
+  /** the child's process id once it runs */
+  onSpawn?: (pid: number) => void;
 }
 
 export interface RunResult {
@@ -85,6 +87,7 @@ export function runProcess(command: string, args: string[], options: RunOptions)
       stdio: ["ignore", "pipe", "pipe"],
     });
     live.add(child);
+    if (child.pid) options.onSpawn?.(child.pid);
     const tail: string[] = [];
     const stdoutChunks: Buffer[] = [];
     let peakRssBytes = 0;

@@ -13,6 +13,8 @@ export interface Profile {
   maxFeatures: number;
   /** training steps planned */
   trainingSteps: number;
+  /** training stops after the step that crosses this, s: keeps a job's time bounded on a slow machine */
+  trainingBudgetSeconds: number;
   /** most splats the training may hold */
   maxSplats: number;
   /** triangles of the collision mesh at most (the viewer refuses more than 150,000) */
@@ -27,6 +29,7 @@ const profiles: Record<Profile["name"], Profile> = {
     frameCap: 72,
     maxFeatures: 4096,
     trainingSteps: 1500,
+    trainingBudgetSeconds: 480,
     maxSplats: 60_000,
     maxTriangles: 60_000,
   },
@@ -37,6 +40,7 @@ const profiles: Record<Profile["name"], Profile> = {
     frameCap: 150,
     maxFeatures: 8192,
     trainingSteps: 4000,
+    trainingBudgetSeconds: 1800,
     maxSplats: 150_000,
     maxTriangles: 120_000,
   },

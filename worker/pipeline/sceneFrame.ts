@@ -52,6 +52,12 @@ export interface SceneFrameOptions {
   seed?: number;
 }
 
+/** a ground plane carries at least this share of the points, and at least minGroundPoints */
+const minGroundShare = 0.2;
+const minGroundPoints = 20;
+/** a ground plane has at most this share of the points clearly below it */
+const maxBelowShare = 0.15;
+
 /** A small deterministic generator (mulberry32), so the same model always gives the same frame. */
 function random(seed: number): () => number {
   let a = seed >>> 0;
@@ -119,8 +125,15 @@ export function findSceneFrame(
       // the ground lies below the cameras: most of them must stand above the plane
       const above = cameras.filter((cam) => heightAbove(cam.center, normal, a) > tolerance).length;
       if (above < cameras.length * 0.8) continue;
+      // the ground is the lowest surface: a plane through the middle of the object has much below it
       let inliers = 0;
-      for (const p of points) if (Math.abs(heightAbove(p, normal, a)) < tolerance) inliers++;
+      let below = 0;
+      for (const p of points) {
+        const h = heightAbove(p, normal, a);
+        if (Math.abs(h) < tolerance) inliers++;
+        else if (h < -3 * tolerance) below++;
+      }
+      if (below > maxBelowShare * points.length) continue;
       if (!best || inliers > best.inliers) best = { normal, at: a, inliers };
     }
   }
@@ -129,7 +142,7 @@ export function findSceneFrame(
   let groundPoint: Vec3;
   let ground: SceneFrame["ground"] = "percentile";
   let groundInlierShare = 0;
-  if (best && best.inliers >= Math.max(20, 0.1 * points.length)) {
+  if (best && best.inliers >= Math.max(minGroundPoints, minGroundShare * points.length)) {
     // refine: least squares on the inliers, twice, taking the inliers again around each new plane
     let { normal, at } = best;
     for (let pass = 0; pass < 2; pass++) {

@@ -1,0 +1,118 @@
+// The `training` stage: splats initialised from the sparse points, then trained against the registered
+// frames (held-out frames excluded) with the trainer library. The job hears only steps that ran.
+import { availableParallelism } from "node:os";
+import type { Profile } from "../profiles.ts";
+import { initializeSplats, trainSplats } from "../training/index.ts";
+import { loadTrainingViews } from "../trainingViews.ts";
+import type { GaussianSet, StageUpdate, TrainingView } from "../types.ts";
+import type { FrameSet } from "./extracting.ts";
+import type { PoseSet } from "./poses.ts";
+
+export interface TrainingOutcome {
+  initial: GaussianSet;
+  trained: GaussianSet;
+  /** steps that ran */
+  steps: number;
+  /** every registered view, held-out ones marked */
+  views: TrainingView[];
+  /** RGB behind the splats in training, and in every render that is compared with it */
+  background: [number, number, number];
+  /** wall seconds inside trainSplats */
+  seconds: number;
+  summary: {
+    plannedSteps: number;
+    steps: number;
+    width: number;
+    height: number;
+    trainingFrames: number;
+    heldOutFrames: number;
+    initialSplats: number;
+    splats: number;
+    threads: number;
+    finalL1: number;
+    background: [number, number, number];
+    stoppedByTimeBudget: boolean;
+  };
+}
+
+/** least time between two progress updates, ms: each one is a write to the job's record */
+const progressEveryMs = 500;
+
+/** The mean colour of the training frames: the constant that best stands in where no splat is. */
+export function meanColour(views: TrainingView[]): [number, number, number] {
+  const sum = [0, 0, 0];
+  let pixels = 0;
+  for (const view of views) {
+    for (let i = 0; i < view.rgb.length; i += 3) {
+      sum[0] += view.rgb[i];
+      sum[1] += view.rgb[i + 1];
+      sum[2] += view.rgb[i + 2];
+    }
+    pixels += view.rgb.length / 3;
+  }
+  return pixels > 0 ? [sum[0] / pixels, sum[1] / pixels, sum[2] / pixels] : [0, 0, 0];
+}
+
+export async function trainScene(
+  frameSet: FrameSet,
+  poses: PoseSet,
+  profile: Profile,
+  signal: AbortSignal,
+  progress: (update: StageUpdate) => void,
+): Promise<TrainingOutcome> {
+  const views = await loadTrainingViews(frameSet, poses.views, poses.camera);
+  const trainingViews = views.filter((view) => !view.heldOut);
+  const initial = initializeSplats(poses.points);
+  const background = meanColour(trainingViews);
+  const threads = availableParallelism();
+  const totalSteps = profile.trainingSteps;
+  progress({
+    message: `${initial.count} Splats an ${trainingViews.length} Bildern trainieren`,
+    detail: { iteration: 0, totalSteps },
+  });
+
+  let lastReport = 0;
+  const started = performance.now();
+  const result = await trainSplats(initial, trainingViews, {
+    steps: totalSteps,
+    threads,
+    signal,
+    background,
+    maxSplats: profile.maxSplats,
+    maxMilliseconds: profile.trainingBudgetSeconds * 1000,
+    onStep: (done, total) => {
+      const now = performance.now();
+      if (now - lastReport < progressEveryMs && done < total) return;
+      lastReport = now;
+      progress({ detail: { iteration: done, totalSteps: total } });
+    },
+  });
+  const seconds = (performance.now() - started) / 1000;
+  // the bar ends where the training did, also when the time budget stopped it early
+  progress({
+    message: `${result.steps} Trainingsschritte abgeschlossen`,
+    detail: { iteration: result.steps, totalSteps },
+  });
+  return {
+    initial,
+    trained: result.splats,
+    steps: result.steps,
+    views,
+    background,
+    seconds,
+    summary: {
+      plannedSteps: totalSteps,
+      steps: result.steps,
+      width: frameSet.trainingWidth,
+      height: frameSet.trainingHeight,
+      trainingFrames: trainingViews.length,
+      heldOutFrames: views.length - trainingViews.length,
+      initialSplats: initial.count,
+      splats: result.splats.count,
+      threads,
+      finalL1: Number(result.finalLoss.toFixed(5)),
+      background: background.map((v) => Number(v.toFixed(4))) as [number, number, number],
+      stoppedByTimeBudget: result.steps < totalSteps,
+    },
+  };
+}
