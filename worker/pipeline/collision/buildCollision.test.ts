@@ -204,8 +204,8 @@ describe("collision model edge cases", () => {
     expect(foot[1]).toBeCloseTo(0.02, 3);
   });
 
-  it("is not walkable when no floor is free near the first camera, but still a valid model", async () => {
-    // A flat top over the whole area at 1 m: the space under it is filled, so there is nowhere to stand.
+  /** Flat horizontal splats every 0.1 over [−6, 6]² at one height: a table top over the whole area. */
+  function flatTop(height: number): GaussianSet {
     const count = 120 * 120;
     const splats: GaussianSet = {
       count,
@@ -216,19 +216,47 @@ describe("collision model edge cases", () => {
       colors: new Float32Array(3 * count),
     };
     for (let n = 0; n < count; n++) {
-      splats.positions.set([-6 + 0.1 * (n % 120), 1, -6 + 0.1 * Math.floor(n / 120)], 3 * n);
-      splats.scales[3 * n + 2] = 0.004;
+      splats.positions.set([-6 + 0.1 * (n % 120), height, -6 + 0.1 * Math.floor(n / 120)], 3 * n);
+      splats.scales[3 * n + 1] = 0.004;
       splats.rotations[4 * n + 3] = 1;
     }
+    return splats;
+  }
+
+  it("starts on thick ground cover when no bare floor is near", async () => {
+    const result = await buildCollision({
+      splats: flatTop(0.2),
+      points: [],
+      groundY: 0,
+      cameraPositions: [[0, 1.6, 0]],
+      firstCamera: [0, 1.6, 0],
+    });
+    const foot = result.startFoot!;
+    expect(Math.hypot(foot[0], foot[2])).toBeLessThan(0.05);
+    expect(Math.abs(foot[1] - 0.22)).toBeLessThan(0.04);
+    const root = await parseGlb(result.glb);
+    const hit = cast(root, [foot[0], foot[1] + 1, foot[2]], down)!;
+    expect(hit.normalY).toBeGreaterThan(0.55);
+    expect(foot[1] - hit.point[1]).toBeCloseTo(0.02, 3);
+  });
+
+  it("is not walkable when no floor is free near the first camera, but still a valid model", async () => {
+    // A flat top over the whole area at 1 m: the space under it is filled, so there is nowhere to stand.
     const result = await buildCollision(
-      { splats, points: [], groundY: 0, cameraPositions: [[0, 2.4, 0]], firstCamera: [0, 2.4, 0] },
+      {
+        splats: flatTop(1),
+        points: [],
+        groundY: 0,
+        cameraPositions: [[0, 2.4, 0]],
+        firstCamera: [0, 2.4, 0],
+      },
       { voxelSize: 0.1 },
     );
     expect(result.walkable).toBe(false);
     expect(result.startFoot).toBeNull();
     const root = await parseGlb(result.glb);
     expect(viewerTriangles(root)).toBeGreaterThan(12);
-    expect(cast(root, [0, 3, 0], down)!.point[1]).toBeCloseTo(1, 1);
+    expect(Math.abs(cast(root, [0, 3, 0], down)!.point[1] - 1)).toBeLessThan(0.04);
   });
 
   it("stays within a small triangle limit and keeps the log", async () => {

@@ -2,9 +2,9 @@
 // buildCollision between the density field and surface extraction.
 //
 // Order matters: ground cover is cut first, then noise (small pieces, floaters), and only then are holes
-// closed and the space under objects filled, so a floater never becomes a pillar. Below the walker's
-// height the space under any solid is filled down to the ground: a 1.67 tall capsule cannot pass under it
-// anyway, and it closes the unseen undersides of logs and stones.
+// closed and the space under objects filled. Below the walker's height the space under anything standing
+// on the ground is filled down to it: a 1.67 tall capsule cannot pass under it anyway, and it closes the
+// unseen undersides of logs and stones.
 import type { DensityField } from "./densityField.ts";
 import { type GridLayout, gridPadLayers, groundBand } from "./gridLayout.ts";
 
@@ -84,24 +84,27 @@ export function solidGrid(
   closeHoles(layout, solid);
   signal?.throwIfAborted();
 
-  // Fill under solid, column by column, up to the walker's height.
+  // Fill under whatever stands on the ground, column by column, up to the walker's height. Pieces in
+  // the air stay as they are: filling under them would turn a leftover floater into a pillar.
+  markGrounded(layout, solid);
   const fillTop = Math.min(ny - P - 1, groundRow + Math.floor(options.fillHeight / h - 0.5));
   for (let k = P; k < nz - P; k++) {
     for (let i = P; i < nx - P; i++) {
       const column = i + nx * k;
       let top = -1;
       for (let j = fillTop; j >= groundRow; j--) {
-        if (solid[column + j * rowStride]) {
+        if (solid[column + j * rowStride] === grounded) {
           top = j;
           break;
         }
       }
       for (let j = groundRow; j < top; j++) solid[column + j * rowStride] = 1;
       // Whatever stands on the ground reaches into the floor, so no seam opens between them.
-      const onGround = solid[column + groundRow * rowStride];
+      const onGround = solid[column + groundRow * rowStride] ? 1 : 0;
       for (let j = 1; j < groundRow; j++) solid[column + j * rowStride] = onGround;
     }
   }
+  for (let index = 0; index < n; index++) if (solid[index]) solid[index] = 1;
 
   const field = new Float32Array(n);
   let solidPoints = 0;
@@ -116,6 +119,34 @@ export function solidGrid(
     }
   }
   return { solid, field, stats: { occupiedPoints, removedPieces, removedPoints, solidPoints } };
+}
+
+/** marks solid points connected to the ground row while cleanup works */
+const grounded = 2;
+
+/** Marks every solid point 6-connected to the first row above the ground as `grounded`. */
+function markGrounded(layout: GridLayout, solid: Uint8Array) {
+  const { nx, nz, groundRow } = layout;
+  const rowStride = nx * nz;
+  const queue = new Int32Array(solid.length);
+  let tail = 0;
+  for (let index = groundRow * rowStride; index < (groundRow + 1) * rowStride; index++) {
+    if (solid[index] === 1) {
+      solid[index] = grounded;
+      queue[tail++] = index;
+    }
+  }
+  const steps = [1, -1, nx, -nx, rowStride, -rowStride];
+  for (let head = 0; head < tail; head++) {
+    for (const step of steps) {
+      const next = queue[head] + step;
+      // The row below the ground is still empty here, and the pads keep neighbours inside the grid.
+      if (solid[next] === 1) {
+        solid[next] = grounded;
+        queue[tail++] = next;
+      }
+    }
+  }
 }
 
 /** Drops 6-connected pieces too small to be real: floaters in the air, specks on the ground. */
