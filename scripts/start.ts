@@ -1,13 +1,72 @@
-// `npm start`: serves the built app on http://127.0.0.1:5173 (APP_PORT to change) and prints its address.
+// `npm start`: serves the built app on http://127.0.0.1:5173 (APP_PORT to change) beside the local
+// reconstruction worker, and prints the private pairing link that connects the two.
+// `npm run dev` (--dev): the same with Vite's hot-reloading dev server instead of the built app.
+// Worker settings come from the same flags and variables as `npm run worker` (see worker/settings.ts).
+import { startWorker } from "../worker/index.ts";
+import { pairingLink } from "../worker/pairingLink.ts";
+import { localAppOrigins, readSettings, usage } from "../worker/settings.ts";
 import { startAppServer } from "./appServer.ts";
 
-const port = Number(process.env.APP_PORT ?? 5173);
-const app = await startAppServer({ port });
-console.log(`Quillmoss läuft: ${app.url}/`);
+const dev = process.argv.includes("--dev");
+let settings: ReturnType<typeof readSettings>;
+try {
+  settings = readSettings(process.argv.slice(2).filter((arg) => arg !== "--dev"));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  console.error(usage);
+  process.exit(2);
+}
+
+const appPort = Number(process.env.APP_PORT ?? 5173);
+let appUrl: string;
+let closeApp: () => Promise<void>;
+if (dev) {
+  const { createServer } = await import("vite");
+  const vite = await createServer({ server: { port: appPort } });
+  await vite.listen();
+  appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`;
+  closeApp = () => vite.close();
+} else {
+  const app = await startAppServer({ port: appPort });
+  appUrl = `${app.url}/`;
+  closeApp = () => app.close();
+}
+
+// the app may call the worker from its own origin, under either local name, besides any origins set
+const appOrigin = new URL(appUrl);
+const allowedOrigins = [
+  ...(settings.options.allowedOrigins ?? []),
+  appOrigin.origin,
+  ...localAppOrigins(Number(appOrigin.port || 80)),
+];
+let worker: Awaited<ReturnType<typeof startWorker>>;
+try {
+  worker = await startWorker({ ...settings.options, allowedOrigins });
+} catch (error) {
+  await closeApp();
+  const code = (error as NodeJS.ErrnoException).code;
+  console.error(
+    code === "EADDRINUSE"
+      ? "Der Port des Rekonstruktionsdienstes ist belegt. Wähle einen anderen mit --port oder QUILLMOSS_WORKER_PORT."
+      : error instanceof Error
+        ? error.message
+        : String(error),
+  );
+  process.exit(1);
+}
+
+const endpoint = settings.endpoint ?? `http://127.0.0.1:${worker.port}`;
+console.log(`Quillmoss läuft: ${appUrl}`);
+console.log(`Rekonstruktionsdienst: ${worker.url} · Daten: ${worker.dataDir}`);
+console.log("Privater Startlink (verbindet die App mit diesem Rechner, nicht weitergeben):");
+console.log(pairingLink(appUrl, { endpoint, key: worker.key }));
 console.log("Beenden mit Strg+C.");
 
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    void app.close().then(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    void Promise.allSettled([worker.close(), closeApp()]).then(() => process.exit(0));
   });
 }

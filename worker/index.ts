@@ -1,0 +1,94 @@
+// startWorker: the reference reconstruction worker in this process, for `npm run worker`, `npm start`
+// and tests. It opens the data folder (key, job database), brings the last run's jobs to a sound state,
+// starts the queue and listens; close() stops the running job and every connection.
+import { mkdir } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { loadOrCreateKey } from "./auth.ts";
+import { originPolicy } from "./cors.ts";
+import { DataFolder, defaultDataDir } from "./dataFolder.ts";
+import { JobLocks } from "./jobLocks.ts";
+import { JobQueue } from "./queue.ts";
+import { recoverJobs } from "./recovery.ts";
+import { createWorkerServer } from "./server.ts";
+import type { WorkerServices } from "./services.ts";
+import { defaultPort, localAppOrigins, type WorkerOptions } from "./settings.ts";
+import { JobStore } from "./store/jobStore.ts";
+
+export type { WorkerOptions } from "./settings.ts";
+
+export interface RunningWorker {
+  /** e.g. http://127.0.0.1:8765 */
+  url: string;
+  port: number;
+  /** the bearer key of this data folder */
+  key: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+function logToStderr(line: string): void {
+  process.stderr.write(`${new Date().toISOString()} ${line}\n`);
+}
+
+function urlOf(host: string, port: number): string {
+  return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
+export async function startWorker(options: WorkerOptions = {}): Promise<RunningWorker> {
+  const dataDir = options.dataDir ?? defaultDataDir();
+  const log = options.log ?? logToStderr;
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const folder = new DataFolder(dataDir);
+  await mkdir(folder.jobsDir, { recursive: true, mode: 0o700 });
+  const key = loadOrCreateKey(folder.keyFile);
+  const store = new JobStore(folder.database);
+  const pipeline = options.pipeline ?? "reconstruction";
+  try {
+    await recoverJobs(store, folder);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const queue = new JobQueue({ store, folder, pipeline, log });
+  const services: WorkerServices = {
+    key,
+    folder,
+    store,
+    queue,
+    locks: new JobLocks(),
+    chunksInFlight: new Set(),
+    origins: originPolicy(options.allowedOrigins ?? localAppOrigins(5173)),
+    pipeline,
+    log,
+  };
+  const server = createWorkerServer(services);
+  const host = options.host ?? "127.0.0.1";
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? defaultPort, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  queue.wake();
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await queue.close();
+      await services.locks.idle();
+      await stopped;
+      store.close();
+    })();
+    return closing;
+  };
+  return { url: urlOf(host, port), port, key, dataDir, close };
+}

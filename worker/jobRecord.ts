@@ -1,0 +1,85 @@
+// A job as the worker keeps it (JobRow) and as the app sees it (JobRecord), with the status texts the
+// worker gives each state. The app reads these members and shows `message` and `error` as they are.
+
+export type JobState = "uploading" | "queued" | "processing" | "ready" | "failed" | "deleted";
+
+export interface JobDetail {
+  iteration?: number;
+  totalSteps?: number;
+  [extra: string]: unknown;
+}
+
+export interface JobResult {
+  quality: { passed: boolean; [figure: string]: unknown };
+}
+
+/** One row of the job store. */
+export interface JobRow {
+  id: string;
+  requestId: string | null;
+  captureId: string | null;
+  profile: string;
+  state: JobState;
+  /** the pipeline stage while processing; otherwise the state's own name */
+  stage: string;
+  message: string;
+  error: string | null;
+  detail: JobDetail;
+  result: JobResult | null;
+  expectedBytes: number;
+  /** bytes of the video held durably on disk: the next upload offset */
+  receivedBytes: number;
+  createdAt: string;
+  updatedAt: string;
+  /** when the upload was completed; the queue runs jobs in this order */
+  queuedAt: string | null;
+}
+
+export interface JobRecord {
+  id: string;
+  state: JobState;
+  stage: string;
+  profile: string;
+  captureId?: string;
+  receivedBytes: number;
+  expectedBytes: number;
+  message: string;
+  error?: string;
+  detail: JobDetail;
+  result?: JobResult;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export const stateMessages = {
+  uploading: "Das Video wird an diesen Rechner übertragen.",
+  queued: "Das Video ist vollständig. Die Verarbeitung startet gleich.",
+  starting: "Die Verarbeitung startet.",
+  ready: "Deine Szene ist bereit.",
+  failed: "Rekonstruktion nicht abgeschlossen.",
+  deleted: "Auftrag und Video wurden von diesem Rechner gelöscht.",
+} as const;
+
+export function toJobRecord(row: JobRow): JobRecord {
+  return {
+    id: row.id,
+    state: row.state,
+    stage: row.stage,
+    profile: row.profile,
+    ...(row.captureId !== null && { captureId: row.captureId }),
+    receivedBytes: row.receivedBytes,
+    expectedBytes: row.expectedBytes,
+    message: row.message,
+    ...(row.error !== null && { error: row.error }),
+    detail: row.detail,
+    ...(row.result !== null && { result: row.result }),
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+  };
+}
+
+/** The answer to a cancellation that removed the job at once. */
+export function deletedRecord(row: JobRow): JobRecord {
+  const { error: _error, result: _result, ...rest } = toJobRecord(row);
+  return { ...rest, state: "deleted", stage: "deleted", message: stateMessages.deleted, detail: {} };
+}

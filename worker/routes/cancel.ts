@@ -1,0 +1,22 @@
+// DELETE /v1/jobs/{id}: stops a running job (its whole process group, within 2 s), then removes the job
+// with its video and scene, and answers the last record in state `deleted`.
+import { rm } from "node:fs/promises";
+import { fail } from "../errors.ts";
+import { deletedRecord } from "../jobRecord.ts";
+import { sendJson } from "../respond.ts";
+import type { RouteRequest } from "../services.ts";
+
+export async function cancelJob({ res, services, jobId }: RouteRequest): Promise<void> {
+  const { store, queue, locks, folder, log } = services;
+  await locks.run(jobId, async () => {
+    const row = store.get(jobId);
+    if (!row) throw fail("jobNotFound");
+    if (queue.isRunning(jobId)) await queue.stop(jobId);
+    const last = store.get(jobId) ?? row;
+    // the row goes first: a crash before the files are gone leaves a folder that the next start sweeps
+    store.remove(jobId);
+    await rm(folder.jobDir(jobId), { recursive: true, force: true });
+    log(`Auftrag ${jobId.slice(0, 8)}: gelöscht.`);
+    sendJson(res, 200, deletedRecord(last));
+  });
+}

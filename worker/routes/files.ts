@@ -1,0 +1,29 @@
+// GET /v1/jobs/{id}/manifest, …/scene.spz, …/collision.glb: the finished scene package, streamed with
+// its Content-Length.
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import { fail } from "../errors.ts";
+import { sendFile } from "../respond.ts";
+import type { RouteHandler, RouteRequest } from "../services.ts";
+
+function packageFile(name: string, type: string): RouteHandler {
+  return async ({ res, services, jobId }: RouteRequest) => {
+    const row = services.store.get(jobId);
+    if (!row) throw fail("jobNotFound");
+    if (row.state !== "ready") throw fail("sceneNotReady");
+    const path = join(services.folder.packageDir(jobId), name);
+    let size: number;
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) throw new Error("not a file");
+      size = info.size;
+    } catch {
+      throw fail("sceneMissing");
+    }
+    await sendFile(res, path, size, type);
+  };
+}
+
+export const manifest = packageFile("manifest.json", "application/json; charset=utf-8");
+export const appearance = packageFile("scene.spz", "application/octet-stream");
+export const collision = packageFile("collision.glb", "model/gltf-binary");

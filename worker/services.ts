@@ -1,0 +1,31 @@
+// What every route works with: the long-lived parts of one running worker, and the request at hand.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { OriginPolicy } from "./cors.ts";
+import type { DataFolder } from "./dataFolder.ts";
+import type { JobLocks } from "./jobLocks.ts";
+import type { PipelineSetting } from "./jobMessages.ts";
+import type { JobQueue } from "./queue.ts";
+import type { JobStore } from "./store/jobStore.ts";
+
+export interface WorkerServices {
+  key: string;
+  folder: DataFolder;
+  store: JobStore;
+  queue: JobQueue;
+  locks: JobLocks;
+  /** jobs whose chunk body is being received right now: one at a time per job */
+  chunksInFlight: Set<string>;
+  origins: OriginPolicy;
+  pipeline: PipelineSetting;
+  log: (line: string) => void;
+}
+
+export interface RouteRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  services: WorkerServices;
+  /** the path's job id, already checked to be well formed */
+  jobId: string;
+}
+
+export type RouteHandler = (request: RouteRequest) => Promise<void> | void;

@@ -1,0 +1,184 @@
+// The job database (SQLite through better-sqlite3): one row per job, written by the worker process only.
+// Calls are synchronous, so a read and the write that depends on it never interleave with a request.
+import Database from "better-sqlite3";
+import type { JobDetail, JobResult, JobRow, JobState } from "../jobRecord.ts";
+
+const schemaVersion = 1;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS jobs (
+  id TEXT PRIMARY KEY,
+  request_id TEXT UNIQUE,
+  capture_id TEXT,
+  profile TEXT NOT NULL,
+  state TEXT NOT NULL,
+  stage TEXT NOT NULL,
+  message TEXT NOT NULL,
+  error TEXT,
+  detail TEXT NOT NULL DEFAULT '{}',
+  result TEXT,
+  expected_bytes INTEGER NOT NULL,
+  received_bytes INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  queued_at TEXT
+);
+CREATE INDEX IF NOT EXISTS jobs_by_state ON jobs (state, queued_at);
+`;
+
+interface SqlRow {
+  id: string;
+  request_id: string | null;
+  capture_id: string | null;
+  profile: string;
+  state: string;
+  stage: string;
+  message: string;
+  error: string | null;
+  detail: string;
+  result: string | null;
+  expected_bytes: number;
+  received_bytes: number;
+  created_at: string;
+  updated_at: string;
+  queued_at: string | null;
+}
+
+/** What a state change may set; columns are named here, never by a caller's text. */
+export interface JobPatch {
+  state?: JobState;
+  stage?: string;
+  message?: string;
+  error?: string | null;
+  detail?: JobDetail;
+  result?: JobResult | null;
+  receivedBytes?: number;
+  queuedAt?: string | null;
+}
+
+const columns: Record<keyof JobPatch, string> = {
+  state: "state",
+  stage: "stage",
+  message: "message",
+  error: "error",
+  detail: "detail",
+  result: "result",
+  receivedBytes: "received_bytes",
+  queuedAt: "queued_at",
+};
+
+function fromSql(row: SqlRow): JobRow {
+  return {
+    id: row.id,
+    requestId: row.request_id,
+    captureId: row.capture_id,
+    profile: row.profile,
+    state: row.state as JobState,
+    stage: row.stage,
+    message: row.message,
+    error: row.error,
+    detail: JSON.parse(row.detail) as JobDetail,
+    result: row.result === null ? null : (JSON.parse(row.result) as JobResult),
+    expectedBytes: row.expected_bytes,
+    receivedBytes: row.received_bytes,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    queuedAt: row.queued_at,
+  };
+}
+
+function toSql(key: keyof JobPatch, value: unknown): unknown {
+  if (key === "detail") return JSON.stringify(value ?? {});
+  if (key === "result") return value === null || value === undefined ? null : JSON.stringify(value);
+  return value;
+}
+
+export interface NewJob {
+  id: string;
+  requestId: string | null;
+  captureId: string | null;
+  profile: string;
+  expectedBytes: number;
+  message: string;
+}
+
+export class JobStore {
+  private readonly db: Database.Database;
+
+  constructor(path: string) {
+    this.db = new Database(path);
+    // WAL keeps every committed row across a killed process; a lost power cut can only roll a row
+    // back to an earlier, smaller byte count, which the disk check at start-up then agrees with
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("busy_timeout = 5000");
+    const version = this.db.pragma("user_version", { simple: true }) as number;
+    if (version > schemaVersion) {
+      throw new Error(`Die Auftragsdatenbank ${path} stammt von einer neueren Version des Dienstes.`);
+    }
+    this.db.exec(schema);
+    this.db.pragma(`user_version = ${schemaVersion}`);
+  }
+
+  get(id: string): JobRow | undefined {
+    const row = this.db.prepare("SELECT * FROM jobs WHERE id = ?").get(id) as SqlRow | undefined;
+    return row && fromSql(row);
+  }
+
+  /** The job a request id made before, or a new one: the same request id always gives the same job. */
+  findOrCreate(job: NewJob): { row: JobRow; created: boolean } {
+    return this.db.transaction(() => {
+      if (job.requestId !== null) {
+        const found = this.db.prepare("SELECT * FROM jobs WHERE request_id = ?").get(job.requestId) as
+          | SqlRow
+          | undefined;
+        if (found) return { row: fromSql(found), created: false };
+      }
+      const now = new Date().toISOString();
+      this.db
+        .prepare(
+          `INSERT INTO jobs (id, request_id, capture_id, profile, state, stage, message, expected_bytes,
+             received_bytes, created_at, updated_at)
+           VALUES (?, ?, ?, ?, 'uploading', 'uploading', ?, ?, 0, ?, ?)`,
+        )
+        .run(job.id, job.requestId, job.captureId, job.profile, job.message, job.expectedBytes, now, now);
+      return { row: this.get(job.id)!, created: true };
+    })();
+  }
+
+  update(id: string, patch: JobPatch): JobRow | undefined {
+    const keys = (Object.keys(patch) as (keyof JobPatch)[]).filter((k) => patch[k] !== undefined);
+    const sets = keys.map((k) => `${columns[k]} = ?`);
+    const values = keys.map((k) => toSql(k, patch[k]));
+    this.db
+      .prepare(`UPDATE jobs SET ${[...sets, "updated_at = ?"].join(", ")} WHERE id = ?`)
+      .run(...values, new Date().toISOString(), id);
+    return this.get(id);
+  }
+
+  remove(id: string): void {
+    this.db.prepare("DELETE FROM jobs WHERE id = ?").run(id);
+  }
+
+  inState(state: JobState): JobRow[] {
+    return (
+      this.db.prepare("SELECT * FROM jobs WHERE state = ? ORDER BY created_at").all(state) as SqlRow[]
+    ).map(fromSql);
+  }
+
+  /** The job that has waited longest since its upload was completed. */
+  nextQueued(): JobRow | undefined {
+    const row = this.db
+      .prepare("SELECT * FROM jobs WHERE state = 'queued' ORDER BY queued_at, rowid LIMIT 1")
+      .get() as SqlRow | undefined;
+    return row && fromSql(row);
+  }
+
+  ids(): Set<string> {
+    return new Set((this.db.prepare("SELECT id FROM jobs").all() as { id: string }[]).map((r) => r.id));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,75 @@
+// The uploaded original on disk. A chunk is written whole at its offset and fsynced before the job row
+// counts it, and at start-up the count is brought back to what the disk durably holds, so the worker
+// never reports a byte it does not have, even after being killed in the middle of a write.
+import { constants } from "node:fs";
+import { mkdir, open, stat, truncate } from "node:fs/promises";
+import { dirname } from "node:path";
+
+/** the largest chunk a client may send, bytes (8 MiB) */
+export const maxChunkBytes = 8_388_608;
+/** the largest video a job may hold, bytes (160 MiB) */
+export const maxVideoBytes = 167_772_160;
+
+/**
+ * Reused chunk buffers: one upload in flight needs one 8 MiB buffer, so memory stays flat over a long
+ * upload instead of growing with every chunk until the collector runs.
+ */
+class ChunkBuffers {
+  private readonly free: Buffer[] = [];
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(maxChunkBytes);
+  }
+
+  give(buffer: Buffer): void {
+    if (this.free.length < 2) this.free.push(buffer);
+  }
+}
+
+export const chunkBuffers = new ChunkBuffers();
+
+/** Makes the job's folder and its empty video file. */
+export async function createVideoFile(path: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  const file = await open(path, constants.O_WRONLY | constants.O_CREAT, 0o600);
+  await file.close();
+}
+
+/** Writes data at offset, drops anything after it, and returns only once the bytes are on disk. */
+export async function writeChunk(path: string, offset: number, data: Buffer): Promise<void> {
+  const file = await open(path, constants.O_WRONLY | constants.O_CREAT, 0o600);
+  try {
+    await file.truncate(offset);
+    let written = 0;
+    while (written < data.length) {
+      const { bytesWritten } = await file.write(data, written, data.length - written, offset + written);
+      written += bytesWritten;
+    }
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * The byte count to trust after a restart: the smaller of what the row says and what the file holds.
+ * Bytes past the row's count are the tail of a chunk whose write was cut off; they are dropped.
+ */
+export async function durableBytes(path: string, recorded: number): Promise<number> {
+  let size: number;
+  try {
+    size = (await stat(path)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    await createVideoFile(path);
+    return 0;
+  }
+  const held = Math.min(size, recorded);
+  if (size > held) {
+    await truncate(path, held);
+    const file = await open(path, constants.O_WRONLY);
+    await file.sync();
+    await file.close();
+  }
+  return held;
+}
