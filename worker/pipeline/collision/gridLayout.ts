@@ -120,7 +120,7 @@ export function sceneExtent(
   maxX = Math.min(maxX, camMaxX + objectReach, floor[2]);
   minZ = Math.max(minZ, camMinZ - objectReach, floor[1]);
   maxZ = Math.min(maxZ, camMaxZ + objectReach, floor[3]);
-  if (!(maxX > minX && maxZ > minZ && top > groundY)) return { floor, grid: null };
+  if (!(maxX >= minX && maxZ >= minZ && top > groundY)) return { floor, grid: null };
 
   let voxelSize = options.voxelSize;
   for (;;) {
