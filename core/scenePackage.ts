@@ -57,3 +57,69 @@ export function isVec3(value: unknown): value is Vec3Tuple {
     value.every((v) => typeof v === "number" && Number.isFinite(v))
   );
 }
+
+// The viewer's acceptance rules. Everything the viewer cannot do without is checked here, before the
+// scene on screen is torn down; what it can do without only changes how the scene opens.
+
+export const incompletePackageMessage = "Die Szenendaten sind unvollständig.";
+export const invalidBoundsMessage = "Ungültige Szenengrenzen.";
+/** vertical field of view when the manifest gives none, degrees */
+export const defaultFieldOfView = 68;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function byteCountMatches(block: unknown, bytes: unknown): boolean {
+  return isRecord(block) && bytes instanceof Uint8Array && block.bytes === bytes.length;
+}
+
+/** Where the walker starts: only a walkable scene with exactly 3 finite numbers has one. */
+export function walkStartFoot(manifest: SceneManifest): Vec3Tuple | null {
+  const collision = manifest.collision;
+  return collision.walkable === true && isVec3(collision.startFoot) ? collision.startFoot : null;
+}
+
+/** The flight start and base of the first look; anything but 3 finite numbers counts as missing. */
+export function flightCamera(manifest: SceneManifest): Vec3Tuple | null {
+  return isVec3(manifest.camera) ? manifest.camera : null;
+}
+
+/** The first camera's look direction; anything but 3 finite numbers counts as missing. */
+export function firstCameraForward(manifest: SceneManifest): Vec3Tuple | null {
+  const forward = manifest.poses?.firstCameraForward;
+  return isVec3(forward) ? forward : null;
+}
+
+/** The manifest's field of view where it is a usable angle (strictly between 0 and 180), else 68. */
+export function verticalFieldOfView(manifest: SceneManifest): number {
+  const fov = manifest.poses?.firstCameraVerticalFovDegrees;
+  return typeof fov === "number" && Number.isFinite(fov) && fov > 0 && fov < 180 ? fov : defaultFieldOfView;
+}
+
+/** A comparison clip names CC0 (in upper or lower case) in its source kind. */
+export function isComparisonClip(manifest: SceneManifest): boolean {
+  const kind = manifest.source?.kind;
+  return typeof kind === "string" && (kind.includes("CC0") || kind.includes("cc0"));
+}
+
+/**
+ * Refuses, with "Die Szenendaten sind unvollständig.", a package of another kind, with byte counts that
+ * differ from its files, without a poses object, or without a camera where the scene needs one: to fly
+ * from (no walkable start) or to aim the first look from (a first camera direction is given).
+ */
+export function checkScenePackage(pkg: ScenePackage): void {
+  const manifest: unknown = pkg?.manifest;
+  if (
+    !isRecord(manifest) ||
+    manifest.kind !== "reconstruction" ||
+    !byteCountMatches(manifest.appearance, pkg.appearance) ||
+    !byteCountMatches(manifest.collision, pkg.collision) ||
+    !isRecord(manifest.poses)
+  ) {
+    throw new Error(incompletePackageMessage);
+  }
+  const typed = manifest as unknown as SceneManifest;
+  const needsCamera = walkStartFoot(typed) === null || firstCameraForward(typed) !== null;
+  if (needsCamera && flightCamera(typed) === null) throw new Error(incompletePackageMessage);
+}
