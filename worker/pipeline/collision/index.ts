@@ -31,7 +31,7 @@ export interface CollisionInput {
 }
 
 export interface CollisionOptions {
-  /** hard limit on the triangles of the whole model; default and maximum 150 000 */
+  /** hard limit on the triangles of the whole model, at least 100; default and maximum 150 000 */
   maxTriangles?: number;
   /** triangles aimed at when the surface is detailed; default 40 000 (never above maxTriangles) */
   targetTriangles?: number;
@@ -98,8 +98,9 @@ export async function buildCollision(
   options: CollisionOptions = {},
 ): Promise<CollisionResult> {
   const started = performance.now();
-  const { splats, points, groundY, firstCamera, signal } = { ...input, signal: options.signal };
   checkInput(input);
+  const { splats, points, groundY, firstCamera } = input;
+  const { signal } = options;
   const maxTriangles = Math.min(options.maxTriangles ?? maxCollisionTriangles, maxCollisionTriangles);
   const voxelSize = options.voxelSize ?? defaultVoxelSize;
   if (!(maxTriangles >= 100) || !(voxelSize > 0 && Number.isFinite(voxelSize))) {
@@ -112,7 +113,7 @@ export async function buildCollision(
   const floor = floorMesh(extent.floor, groundY);
   const floorTriangles = floor.indices.length / 3;
   const limit = maxTriangles - floorTriangles;
-  const target = Math.min(options.targetTriangles ?? defaultTargetTriangles, limit);
+  const target = Math.max(1, Math.min(options.targetTriangles ?? defaultTargetTriangles, limit));
   const seconds = { density: 0, cleanup: 0, surface: 0, simplify: 0, startFoot: 0, write: 0, total: 0 };
   let clock = performance.now();
   const lap = (step: keyof typeof seconds) => {
