@@ -40,11 +40,18 @@ const fixtureTrainingSteps = 4;
 
 export const packageFiles = ["manifest.json", "scene.spz", "collision.glb"] as const;
 
-/** Waits ms in a `sleep` child in the job's work folder, killed with the job like any tool. */
+/**
+ * Waits ms in a `sleep` child in the job's work folder. The child ignores SIGTERM, as a busy tool may,
+ * so a cancel is seen to end even such a tool within its 2 s.
+ */
 function hold(ms: number, context: PipelineContext): Promise<void> {
   if (ms <= 0) return Promise.resolve();
   return new Promise((resolve, reject) => {
-    const child = spawn("sleep", [(ms / 1000).toFixed(3)], { cwd: context.workDir, stdio: "ignore" });
+    const seconds = (ms / 1000).toFixed(3);
+    const child = spawn("sh", ["-c", `trap '' TERM; exec sleep "$1"`, "sh", seconds], {
+      cwd: context.workDir,
+      stdio: "ignore",
+    });
     const onAbort = () => child.kill("SIGKILL");
     context.signal.addEventListener("abort", onAbort, { once: true });
     child.on("error", reject);
