@@ -55,7 +55,7 @@ describe("the COLMAP text model", () => {
     });
     // a quarter turn about y: the camera at the origin-facing pose has its centre at −Rᵀt
     expect(cameraCenter(m.images[0].R, m.images[0].t)).toEqual([-0, -0, -2]);
-    const R = quaternionToMatrix(0.7071067811865476, 0, 0.7071067811865476, 0);
+    const R = quaternionToMatrix(Math.SQRT1_2, 0, Math.SQRT1_2, 0);
     expect(R[2]).toBeCloseTo(1, 12);
     expect(R[6]).toBeCloseTo(-1, 12);
   });

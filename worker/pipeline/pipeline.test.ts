@@ -94,7 +94,7 @@ describe("the pipeline on the walk-around fixture", () => {
   });
 
   it("trains splats that match held-out frames at least 3 dB better than the untrained ones", () => {
-    const quality = result.quality as {
+    const quality = result.quality as unknown as {
       heldOutPsnrTrained: number;
       heldOutPsnrInitial: number;
       heldOutFrames: number;
