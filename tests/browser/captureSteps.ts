@@ -215,9 +215,11 @@ export async function expectDownload(page: Page, size: number): Promise<string> 
   return download.suggestedFilename();
 }
 
-/** Shrinks the storage quota of the page's origin, so a large put aborts with QuotaExceededError. */
+/**
+ * Shrinks the storage quota of the page's origin, so a large put aborts with QuotaExceededError. The
+ * override lasts as long as its DevTools session, so the session stays open with the page.
+ */
 export async function shrinkQuota(page: Page, bytes: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(page.url()).origin, quotaSize: bytes });
-  await cdp.detach();
 }
