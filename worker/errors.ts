@@ -27,10 +27,10 @@ export const errorTable = {
   emptyChunk: [400, "Das Teilstück ist leer."],
   chunkTooLarge: [413, "Ein Teilstück darf höchstens 8 MB groß sein."],
   pastExpected: [409, "Das Teilstück reicht über die angekündigte Videogröße hinaus."],
-  chunkInFlight: [409, "Ein anderes Teilstück dieses Auftrags wird gerade übertragen."],
   uploadClosed: [409, "Das Video dieses Auftrags ist bereits vollständig übertragen."],
   uploadIncomplete: [409, "Das Video ist noch nicht vollständig auf dem Rechner."],
   sceneNotReady: [409, "Die Szene ist noch nicht bereit."],
+  diskFull: [507, "Auf diesem Rechner ist nicht mehr genug Speicherplatz für das Video frei."],
   internal: [500, "Im Rekonstruktionsdienst ist ein interner Fehler aufgetreten."],
 } as const satisfies Record<string, readonly [number, string]>;
 

@@ -56,7 +56,7 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
     store,
     queue,
     locks: new JobLocks(),
-    chunksInFlight: new Set(),
+    chunksInFlight: new Map(),
     origins: originPolicy(options.allowedOrigins ?? localAppOrigins(5173)),
     pipeline,
     log,

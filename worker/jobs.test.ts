@@ -1,6 +1,7 @@
 // A job's whole road through a running worker: upload, completion, the queue's job process with its
 // stage updates, the finished scene's files, failures, cancel, and what a restart does with each state.
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -225,6 +226,39 @@ describe("a job from upload to scene", () => {
       firstDoneBeforeSecondStarted: true,
     });
     expect((await client.status(second)).json.state).toBe("ready");
+  });
+});
+
+describe("uploads", () => {
+  it("a chunk whose connection went silent does not hold up the resumed upload", async () => {
+    const { worker, client } = await start(newDataDir());
+    const id = (await client.create({ bytes: 4000, requestId: "stalled" })).json.id!;
+    const url = new URL(worker.url);
+    const stalled = request({
+      host: url.hostname,
+      port: url.port,
+      method: "POST",
+      path: `/v1/jobs/${id}/chunks`,
+      headers: {
+        Authorization: `Bearer ${worker.key}`,
+        "Content-Type": "application/octet-stream",
+        "Content-Length": 4000,
+        "X-Upload-Offset": 0,
+      },
+    });
+    const closed = new Promise<string>((resolve) => {
+      stalled.on("error", (error) => resolve(error.message));
+      stalled.on("response", (res) => resolve(`answered ${res.statusCode}`));
+    });
+    stalled.write(Buffer.alloc(2000, 1));
+    await new Promise((r) => setTimeout(r, 100));
+
+    const data = Buffer.alloc(4000, 2);
+    const answer = await client.chunk(id, 0, data);
+    expect(answer.status).toBe(200);
+    expect(answer.json.receivedBytes).toBe(4000);
+    expect(await closed).toMatch(/socket hang up|ECONNRESET/);
+    expect(sha256(readFileSync(join(worker.dataDir, "jobs", id, "video")))).toBe(sha256(data));
   });
 });
 

@@ -13,8 +13,8 @@ export interface WorkerServices {
   store: JobStore;
   queue: JobQueue;
   locks: JobLocks;
-  /** jobs whose chunk body is being received right now: one at a time per job */
-  chunksInFlight: Set<string>;
+  /** the request whose chunk body is arriving for a job; a newer chunk of the same job replaces it */
+  chunksInFlight: Map<string, IncomingMessage>;
   origins: OriginPolicy;
   pipeline: PipelineSetting;
   log: (line: string) => void;

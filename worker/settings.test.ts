@@ -57,7 +57,7 @@ describe("settings", () => {
 
 describe("pairing link", () => {
   it("carries {endpoint, key} as unpadded base64url JSON in the app's #connect= fragment", () => {
-    const key = "k".repeat(42) + "_";
+    const key = `${"k".repeat(42)}_`;
     const link = pairingLink("http://127.0.0.1:5173/", { endpoint: "http://127.0.0.1:8765", key });
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:5173\/#connect=[A-Za-z0-9_-]+$/);
     const payload = Buffer.from(link.split("#connect=")[1], "base64url").toString("utf8");
@@ -66,7 +66,7 @@ describe("pairing link", () => {
 });
 
 describe("gates", () => {
-  const key = "Zx9_".repeat(10) + "abc";
+  const key = `${"Zx9_".repeat(10)}abc`;
   it.each([
     [`Bearer ${key}`, true],
     [`bearer ${key}`, true],

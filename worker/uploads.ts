@@ -2,7 +2,7 @@
 // counts it, and at start-up the count is brought back to what the disk durably holds, so the worker
 // never reports a byte it does not have, even after being killed in the middle of a write.
 import { constants } from "node:fs";
-import { mkdir, open, stat, truncate } from "node:fs/promises";
+import { mkdir, open, stat, statfs, truncate } from "node:fs/promises";
 import { dirname } from "node:path";
 
 /** the largest chunk a client may send, bytes (8 MiB) */
@@ -28,6 +28,17 @@ class ChunkBuffers {
 
 export const chunkBuffers = new ChunkBuffers();
 
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ENOSPC" || code === "EDQUOT";
+}
+
+/** Free bytes for this user on the file system that holds path. */
+export async function freeBytes(path: string): Promise<number> {
+  const info = await statfs(path);
+  return info.bavail * info.bsize;
+}
+
 /** Makes the job's folder and its empty video file. */
 export async function createVideoFile(path: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
@@ -37,6 +48,7 @@ export async function createVideoFile(path: string): Promise<void> {
 
 /** Writes data at offset, drops anything after it, and returns only once the bytes are on disk. */
 export async function writeChunk(path: string, offset: number, data: Buffer): Promise<void> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const file = await open(path, constants.O_WRONLY | constants.O_CREAT, 0o600);
   try {
     await file.truncate(offset);

@@ -6,7 +6,7 @@ import { fail } from "../errors.ts";
 import { toJobRecord } from "../jobRecord.ts";
 import { sendJson } from "../respond.ts";
 import type { RouteRequest } from "../services.ts";
-import { chunkBuffers, maxChunkBytes, writeChunk } from "../uploads.ts";
+import { chunkBuffers, isDiskFull, maxChunkBytes, writeChunk } from "../uploads.ts";
 
 function isOctetStream(header: string | undefined): boolean {
   return header?.split(";")[0].trim().toLowerCase() === "application/octet-stream";
@@ -32,9 +32,10 @@ export async function sendChunk({ req, res, services, jobId }: RouteRequest): Pr
   }
   if (declared !== undefined && declared > maxChunkBytes) throw fail("chunkTooLarge", received);
   if (declared !== undefined && offset + declared > row.expectedBytes) throw fail("pastExpected", received);
-  if (chunksInFlight.has(jobId)) throw fail("chunkInFlight", received);
-
-  chunksInFlight.add(jobId);
+  // A client sends one chunk of a job at a time, so a chunk still arriving is one whose connection died
+  // without a word (a phone that lost its network); it must not hold up the resumed upload.
+  chunksInFlight.get(jobId)?.destroy();
+  chunksInFlight.set(jobId, req);
   const buffer = chunkBuffers.take();
   try {
     let length: number;
@@ -51,12 +52,18 @@ export async function sendChunk({ req, res, services, jobId }: RouteRequest): Pr
       if (!now) throw fail("jobNotFound");
       if (now.state !== "uploading") throw fail("uploadClosed", now.receivedBytes);
       if (now.receivedBytes !== offset) throw fail("offsetMismatch", now.receivedBytes);
-      await writeChunk(folder.video(jobId), offset, buffer.subarray(0, length));
+      try {
+        await writeChunk(folder.video(jobId), offset, buffer.subarray(0, length));
+      } catch (error) {
+        // whatever part of the chunk reached the disk is not counted, and the next write cuts it off
+        if (isDiskFull(error)) throw fail("diskFull", offset);
+        throw error;
+      }
       const updated = store.update(jobId, { receivedBytes: offset + length })!;
       sendJson(res, 200, toJobRecord(updated));
     });
   } finally {
-    chunksInFlight.delete(jobId);
+    if (chunksInFlight.get(jobId) === req) chunksInFlight.delete(jobId);
     chunkBuffers.give(buffer);
   }
 }

@@ -6,11 +6,13 @@ import { fail } from "../errors.ts";
 import { stateMessages, toJobRecord } from "../jobRecord.ts";
 import { sendJson } from "../respond.ts";
 import type { RouteRequest } from "../services.ts";
-import { createVideoFile, maxVideoBytes } from "../uploads.ts";
+import { createVideoFile, freeBytes, maxVideoBytes } from "../uploads.ts";
 
 /** a create body is a few short members; anything larger is not ours, bytes */
 const maxBodyBytes = 16_384;
 const defaultProfile = "standard";
+/** room left beside a new video for its frames, scene and the database, bytes */
+const spareBytes = 256 * 1_048_576;
 
 /** A short text of printable characters: how profile, captureId and requestId must look. */
 function isShortText(value: unknown, maxLength: number): value is string {
@@ -68,6 +70,9 @@ export async function createJob({ req, res, services }: RouteRequest): Promise<v
     throw error instanceof BodyTooLarge ? fail("requestTooLarge") : error;
   }
   const body = parseBody(buffer.toString("utf8", 0, length));
+  // refused now rather than after minutes of uploading; a request id seen before still finds its job
+  const known = body.requestId !== null && services.store.findByRequestId(body.requestId);
+  if (!known && (await freeBytes(services.folder.root)) < body.bytes + spareBytes) throw fail("diskFull");
   const { row, created } = services.store.findOrCreate({
     id: newJobId(),
     requestId: body.requestId,

@@ -125,15 +125,18 @@ export class JobStore {
     return row && fromSql(row);
   }
 
+  findByRequestId(requestId: string): JobRow | undefined {
+    const row = this.db.prepare("SELECT * FROM jobs WHERE request_id = ?").get(requestId) as
+      | SqlRow
+      | undefined;
+    return row && fromSql(row);
+  }
+
   /** The job a request id made before, or a new one: the same request id always gives the same job. */
   findOrCreate(job: NewJob): { row: JobRow; created: boolean } {
     return this.db.transaction(() => {
-      if (job.requestId !== null) {
-        const found = this.db.prepare("SELECT * FROM jobs WHERE request_id = ?").get(job.requestId) as
-          | SqlRow
-          | undefined;
-        if (found) return { row: fromSql(found), created: false };
-      }
+      const found = job.requestId === null ? undefined : this.findByRequestId(job.requestId);
+      if (found) return { row: found, created: false };
       const now = new Date().toISOString();
       this.db
         .prepare(
