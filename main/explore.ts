@@ -1,6 +1,98 @@
-// The explore launcher: opens the 3D view and loads a scene into the lazily created World.
+// The explore launcher: shows the 3D view, makes the World on first use and loads the asked-for scene.
+// The World's code (three.js and the splat renderer, over 1 MB) is loaded only here, on the first launch,
+// so the main page starts without it.
+import type { ScenePackage } from "../core/scenePackage.ts";
+import type { World } from "../world/World.ts";
+import { page } from "./pageState.ts";
+import { downloadJSON } from "./review.ts";
+import { showView } from "./shell.ts";
+import { showToast } from "./toast.ts";
+
 export type ExploreKind = "demo" | "scan" | "reconstruction";
 
-export async function openExplore(_kind: ExploreKind = "demo"): Promise<void> {
-  // The viewer arrives with the World; until then the launcher does nothing.
+/** What the launcher needs of the worker client: the finished scene of the job on screen. */
+interface SceneSource {
+  scene(onProgress: (loaded: number, total: number) => void): Promise<ScenePackage>;
+}
+
+/** The one creation in flight; overlapping launches share it. */
+let pendingWorld: Promise<World> | null = null;
+
+function element(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / 1048576).toFixed(1);
+}
+
+function worldFor(): Promise<World> {
+  if (page.world) return Promise.resolve(page.world);
+  pendingWorld ??= import("../world/index.ts").then(async ({ createWorld }) => {
+    const world = await createWorld({ toast: showToast, downloadJSON });
+    page.world = world;
+    return world;
+  });
+  return pendingWorld;
+}
+
+function sceneSource(): SceneSource {
+  const client = page.workerClient as Partial<SceneSource> | null;
+  if (!client || typeof client.scene !== "function") throw new Error("Keine fertige Szene verfügbar.");
+  return client as SceneSource;
+}
+
+/** The loop runs only while the explore view is on screen and the page can be seen. */
+function exploreOnScreen(): boolean {
+  return page.currentView === "explore" && document.visibilityState === "visible";
+}
+
+/** Opens the explore view with a scene; never fails: a failure shows in the panel and as a toast. */
+export async function openExplore(kind: ExploreKind = "demo"): Promise<void> {
+  page.exploreLaunching = true;
+  showView("explore");
+  const panel = element("world-panel");
+  const overlay = element("scene-loading");
+  const copy = element("scene-loading-copy");
+  const note = element("scene-loading-note");
+  if (panel) panel.hidden = true;
+  if (overlay) overlay.hidden = false;
+  if (copy) copy.textContent = "3D-Renderer wird vorbereitet …";
+  if (note) {
+    note.textContent =
+      kind === "reconstruction"
+        ? "Dein rekonstruiertes Video · Maßstab und Oberfläche geschätzt"
+        : "Fertiges Beispiel · kein Ergebnis deiner Aufnahme";
+  }
+  try {
+    const world = await worldFor();
+    if (page.currentView !== "explore") return;
+    if (kind === "demo") {
+      await world.loadDemo();
+    } else if (kind === "reconstruction") {
+      const pkg = await sceneSource().scene((loaded, total) => {
+        if (copy) copy.textContent = `Deine Szene laden · ${megabytes(loaded)} / ${megabytes(total)} MB`;
+      });
+      if (page.currentView !== "explore") return;
+      await world.loadReconstruction(pkg);
+    }
+    // the user may have left the view, or the page, while the scene loaded
+    if (exploreOnScreen()) world.resume();
+    if (kind === "scan") {
+      if (copy) copy.textContent = "Fotografisches Beispiel wird geladen · ca. 16 MB";
+      const example = (world as World & { loadExample?: () => Promise<void> }).loadExample;
+      if (!example) throw new Error("Beispielscan nicht verfügbar.");
+      await example.call(world);
+    }
+  } catch (error) {
+    pendingWorld = null;
+    const message = error instanceof Error ? error.message : String(error);
+    if (panel) panel.hidden = false;
+    const status = element("world-status");
+    if (status) status.textContent = `3D-Start fehlgeschlagen: ${message}`;
+    showToast(message);
+  } finally {
+    page.exploreLaunching = false;
+    if (overlay) overlay.hidden = true;
+  }
 }

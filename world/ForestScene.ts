@@ -51,6 +51,11 @@ export const forestBounds = new Box3(new Vector3(-10, -1, -10), new Vector3(10, 
 export const forestStartFoot = new Vector3(-3, 0, 3);
 export const forestFogColor = 0x17241d;
 export const forestFogDensity = 0.035;
+/** the World's first background; the demo reload brings it back */
+export const forestBackground = 0x17241d;
+export const forestKindText = "Synthetisches Beispiel";
+export const forestTitle = "Eine andere Perspektive.";
+export const forestHint = "Ziehen zum Umsehen · WASD / Pfeile zum Gehen · Leertaste zum Springen";
 
 // One centre, scale, rotation and colour serve every push; the sink copies them.
 const _center = new Vector3();

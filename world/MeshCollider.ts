@@ -35,7 +35,8 @@ export interface RayHit {
 /** What the walker asks of its collision model; three's Octree answers the same two questions. */
 export interface CollisionQueries {
   capsuleIntersect(capsule: Capsule): CapsuleContact | false;
-  rayIntersect(ray: Ray): { distance: number } | false;
+  /** `normal` where the implementation knows the face (three's Octree does not say) */
+  rayIntersect(ray: Ray): { distance: number; normal?: Vector3 } | false;
 }
 
 const EPS = 1e-10;
