@@ -6,8 +6,8 @@ import { backpropagateRange, projectRange } from "./projection.ts";
 import { rasterizeTile, type TileScratch } from "./tileRaster.ts";
 import { G_BACKWARD, G_PROJECT, type TrainingBuffers } from "./trainingBuffers.ts";
 
-/** splats per chunk of the Gaussian phase */
-export const SPLAT_CHUNK = 1024;
+/** splats per chunk of the Gaussian phase: small, so that a thread slowed by other work holds up little */
+export const SPLAT_CHUNK = 256;
 
 export function runSplatChunk(b: TrainingBuffers, begin: number, end: number, flags: number): void {
   if (flags & G_BACKWARD) {

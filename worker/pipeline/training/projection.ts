@@ -12,6 +12,7 @@ import {
   J_CONIC,
   J_DEPTH,
   J_EXTENT,
+  J_MIN_POWER,
   J_OPACITY,
   J_U,
   J_V,
@@ -41,7 +42,7 @@ import {
 
 /** px², added to the projected covariance */
 export const DILATION = 0.3;
-/** a splat contributes to a pixel only where its alpha reaches this */
+/** a splat contributes to a pixel only where its alpha reaches this (tested on the exponent) */
 export const MIN_ALPHA = 1 / 255;
 /** the projection's Jacobian is taken at most this far outside the image (fraction of its size) */
 const GUARD = 0.15;
@@ -156,7 +157,8 @@ export function projectRange(b: TrainingBuffers, begin: number, end: number): vo
     const u = fx * x * iz + k[c + K_CX];
     const v = fy * y * iz + k[c + K_CY];
     // outside the ellipse k² = 2·ln(255·opacity) the alpha stays below the 1/255 cut
-    const reach = Math.sqrt(2 * Math.log(opacity / MIN_ALPHA));
+    const minPower = Math.log(MIN_ALPHA / opacity);
+    const reach = Math.sqrt(-2 * minPower);
     const ex = reach * Math.sqrt(ca);
     const ey = reach * Math.sqrt(cc);
     // pixel centres at +0.5: columns px with |px + 0.5 − u| ≤ ex
@@ -179,6 +181,7 @@ export function projectRange(b: TrainingBuffers, begin: number, end: number): vo
     proj[o + J_DEPTH] = z;
     proj[o + J_EXTENT] = ex;
     proj[o + J_EXTENT + 1] = ey;
+    proj[o + J_MIN_POWER] = minPower;
     rects[r4] = Math.floor(px0 / TILE);
     rects[r4 + 1] = Math.floor(py0 / TILE);
     rects[r4 + 2] = Math.floor(px1 / TILE) + 1;
@@ -187,8 +190,8 @@ export function projectRange(b: TrainingBuffers, begin: number, end: number): vo
 }
 
 /**
- * For splats begin … end−1 that the rendered view saw: sums the workers' image-space gradients (and
- * clears them for the next step), adds the screen-space positional gradient to the densification
+ * For splats begin … end−1 that the rendered view saw: sums the image-space gradients of the workers
+ * that touched them (and clears those rows for the next step), adds the screen-space positional gradient to the densification
  * statistics, and writes the gradient by raw parameter into `grads`. Splats the view did not see get 0.
  */
 export function backpropagateRange(b: TrainingBuffers, begin: number, end: number): void {
@@ -218,7 +221,8 @@ export function backpropagateRange(b: TrainingBuffers, begin: number, end: numbe
   const grads = b.grads;
   const rects = b.rects;
   const grad2d = b.grad2d;
-  const workerStride = b.capacity * GRAD2D_STRIDE;
+  const touched = b.touched;
+  const capacity = b.capacity;
   const threads = b.threads;
   const halfW = 0.5 * width;
   const halfH = 0.5 * height;
@@ -238,7 +242,10 @@ export function backpropagateRange(b: TrainingBuffers, begin: number, end: numbe
     let gr = 0;
     let gg = 0;
     let gb = 0;
-    for (let w = 0, g = i * GRAD2D_STRIDE; w < threads; w++, g += workerStride) {
+    for (let w = 0, m = i; w < threads; w++, m += capacity) {
+      if (touched[m] === 0) continue;
+      touched[m] = 0;
+      const g = m * GRAD2D_STRIDE;
       gu += grad2d[g];
       gv += grad2d[g + 1];
       gA += grad2d[g + 2];

@@ -11,7 +11,7 @@ export const P_OPACITY = 10;
 export const P_COLOR = 11;
 
 /** What the projection leaves per splat for the rasteriser, in pixels. */
-export const PROJ_STRIDE = 12;
+export const PROJ_STRIDE = 13;
 export const J_U = 0;
 export const J_V = 1;
 /** inverse of the 2D covariance: A·dx² + 2B·dx·dy + C·dy² */
@@ -21,6 +21,8 @@ export const J_COLOR = 6;
 export const J_DEPTH = 9;
 /** half extent of the box outside which the splat's alpha stays below the 1/255 cut */
 export const J_EXTENT = 10;
+/** the exponent below which the splat's alpha is under the 1/255 cut: ln(1/(255·opacity)) */
+export const J_MIN_POWER = 12;
 
 /** Per splat and worker, the loss gradient by projected value: u, v, A, B, C, opacity, r, g, b. */
 export const GRAD2D_STRIDE = 9;

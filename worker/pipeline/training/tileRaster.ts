@@ -3,15 +3,16 @@
 // Run by the worker threads, one tile at a time; the results meet in per-worker gradient rows.
 //
 // Per pixel, C = Σᵢ cᵢ·αᵢ·Tᵢ + T_end·background with Tᵢ = Πₖ₍ₖ<ᵢ₎(1 − αₖ) and
-// αᵢ = min(0.99, oᵢ·exp(−½·dᵀ·Q·d)). A splat under the 1/255 cut is skipped and a pixel stops once its
+// αᵢ = min(0.99, oᵢ·exp(−½·dᵀ·Q·d)). A splat under the 1/255 cut (tested on the exponent) is skipped and a pixel stops once its
 // transmittance would fall below 10⁻⁴, as in the usual splat renderers; the backward pass walks the same
 // splats from back to front, recovering Tᵢ by division, so no per-splat state per pixel is stored.
-import { MIN_ALPHA } from "./projection.ts";
+import { fastExp } from "./fastExp.ts";
 import {
   GRAD2D_STRIDE,
   J_COLOR,
   J_CONIC,
   J_EXTENT,
+  J_MIN_POWER,
   J_OPACITY,
   J_U,
   J_V,
@@ -34,7 +35,8 @@ const TILE_PIXELS = TILE * TILE;
 /** Per-pixel state of one tile, owned by one thread and reused for every tile it takes. */
 export class TileScratch {
   readonly transmittance = new Float64Array(TILE_PIXELS);
-  readonly finalTransmittance = new Float64Array(TILE_PIXELS);
+  /** T_end · (background · ∂L/∂colour): what the background loses when a splat in front grows */
+  readonly backgroundPull = new Float64Array(TILE_PIXELS);
   readonly color = new Float64Array(3 * TILE_PIXELS);
   /** entries (counted from the tile's first) up to and including the last that was composited */
   readonly contributors = new Int32Array(TILE_PIXELS);
@@ -43,6 +45,15 @@ export class TileScratch {
   /** colour composited behind the splat being walked back over */
   readonly behind = new Float64Array(3 * TILE_PIXELS);
 }
+
+/** The pixel box of one tile. */
+interface TileBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+const box: TileBox = { x0: 0, y0: 0, x1: 0, y1: 0 };
 
 /**
  * Renders tile `tile` into `b.image`. With `backward`, also returns its summed absolute error against
@@ -55,26 +66,37 @@ export function rasterizeTile(
   backward: boolean,
   s: TileScratch,
 ): number {
-  const k = b.camera;
-  const width = k[CAM_RENDERED + K_WIDTH];
-  const height = k[CAM_RENDERED + K_HEIGHT];
-  const bgR = k[CAM_RENDERED + K_BACKGROUND];
-  const bgG = k[CAM_RENDERED + K_BACKGROUND + 1];
-  const bgB = k[CAM_RENDERED + K_BACKGROUND + 2];
+  const width = b.camera[CAM_RENDERED + K_WIDTH];
+  const height = b.camera[CAM_RENDERED + K_HEIGHT];
   const tilesX = b.control[C_TILES_X];
-  const x0 = (tile % tilesX) * TILE;
-  const y0 = Math.floor(tile / tilesX) * TILE;
-  const x1 = Math.min(width, x0 + TILE);
-  const y1 = Math.min(height, y0 + TILE);
+  box.x0 = (tile % tilesX) * TILE;
+  box.y0 = Math.floor(tile / tilesX) * TILE;
+  box.x1 = Math.min(width, box.x0 + TILE);
+  box.y1 = Math.min(height, box.y0 + TILE);
   const first = b.tileOffsets[tile];
   const last = b.tileOffsets[tile + 1];
-  const entries = b.tileEntries;
-  const proj = b.projected;
+  composite(b.projected, b.tileEntries, first, last, box, s);
+  if (!backward) {
+    writeImage(b, box, s);
+    return 0;
+  }
+  const error = scoreTile(b, box, s);
+  backpropagateTile(b, first, box, worker, s);
+  return error;
+}
+
+function composite(
+  proj: Float64Array,
+  entries: Int32Array,
+  first: number,
+  last: number,
+  { x0, y0, x1, y1 }: TileBox,
+  s: TileScratch,
+): void {
   const T = s.transmittance;
   const color = s.color;
   const contributors = s.contributors;
   const alive = s.alive;
-
   let living = 0;
   for (let py = y0; py < y1; py++) {
     for (let px = x0; px < x1; px++) {
@@ -88,7 +110,6 @@ export function rasterizeTile(
       living++;
     }
   }
-
   for (let e = first; e < last && living > 0; e++) {
     const o = entries[e] * PROJ_STRIDE;
     const u = proj[o + J_U];
@@ -102,6 +123,7 @@ export function rasterizeTile(
     const cb = proj[o + J_COLOR + 2];
     const ex = proj[o + J_EXTENT];
     const ey = proj[o + J_EXTENT + 1];
+    const minPower = proj[o + J_MIN_POWER];
     const qx0 = Math.max(x0, Math.ceil(u - ex - 0.5));
     const qx1 = Math.min(x1 - 1, Math.floor(u + ex - 0.5));
     const qy0 = Math.max(y0, Math.ceil(v - ey - 0.5));
@@ -110,15 +132,21 @@ export function rasterizeTile(
     for (let py = qy0; py <= qy1; py++) {
       const dy = py + 0.5 - v;
       const rowPower = -0.5 * cC * dy * dy;
+      // the row's span where the exponent stays above minPower: A·dx² + 2B·dy·dx + C·dy² + 2·minPower ≤ 0
+      const disc = cB * cB * dy * dy - cA * (cC * dy * dy + 2 * minPower);
+      if (disc < 0) continue;
+      const half = Math.sqrt(disc) / cA;
+      const mid = u - (cB * dy) / cA - 0.5;
+      const sx0 = Math.max(qx0, Math.ceil(mid - half));
+      const sx1 = Math.min(qx1, Math.floor(mid + half));
       const row = (py - y0) * TILE - x0;
-      for (let px = qx0; px <= qx1; px++) {
+      for (let px = sx0; px <= sx1; px++) {
         const q = row + px;
         if (alive[q] === 0) continue;
         const dx = px + 0.5 - u;
         const power = rowPower - 0.5 * cA * dx * dx - cB * dx * dy;
-        if (power > 0) continue;
-        let alpha = opacity * Math.exp(power);
-        if (alpha < MIN_ALPHA) continue;
+        if (power < minPower || power > 0) continue;
+        let alpha = opacity * fastExp(power);
         if (alpha > MAX_ALPHA) alpha = MAX_ALPHA;
         const t = T[q];
         const next = t * (1 - alpha);
@@ -136,12 +164,44 @@ export function rasterizeTile(
       }
     }
   }
+}
 
+function writeImage(b: TrainingBuffers, { x0, y0, x1, y1 }: TileBox, s: TileScratch): void {
+  const k = b.camera;
+  const width = k[CAM_RENDERED + K_WIDTH];
+  const bgR = k[CAM_RENDERED + K_BACKGROUND];
+  const bgG = k[CAM_RENDERED + K_BACKGROUND + 1];
+  const bgB = k[CAM_RENDERED + K_BACKGROUND + 2];
+  const image = b.image;
+  const T = s.transmittance;
+  const color = s.color;
+  for (let py = y0; py < y1; py++) {
+    for (let px = x0; px < x1; px++) {
+      const q = (py - y0) * TILE + (px - x0);
+      const i = 3 * (py * width + px);
+      const t = T[q];
+      image[i] = color[3 * q] + t * bgR;
+      image[i + 1] = color[3 * q + 1] + t * bgG;
+      image[i + 2] = color[3 * q + 2] + t * bgB;
+    }
+  }
+}
+
+/** Writes the image, and per pixel ∂L/∂colour; returns the summed absolute error. */
+function scoreTile(b: TrainingBuffers, { x0, y0, x1, y1 }: TileBox, s: TileScratch): number {
+  const k = b.camera;
+  const width = k[CAM_RENDERED + K_WIDTH];
+  const height = k[CAM_RENDERED + K_HEIGHT];
+  const bgR = k[CAM_RENDERED + K_BACKGROUND];
+  const bgG = k[CAM_RENDERED + K_BACKGROUND + 1];
+  const bgB = k[CAM_RENDERED + K_BACKGROUND + 2];
   const image = b.image;
   const target = b.target;
+  const T = s.transmittance;
+  const color = s.color;
   const dLdColor = s.dLdColor;
   const behind = s.behind;
-  const finalT = s.finalTransmittance;
+  const backgroundPull = s.backgroundPull;
   // L is the mean over every channel of every pixel
   const scale = 1 / (3 * width * height);
   let error = 0;
@@ -156,24 +216,42 @@ export function rasterizeTile(
       image[i] = r;
       image[i + 1] = g;
       image[i + 2] = bl;
-      if (!backward) continue;
       const er = r - target[i];
       const eg = g - target[i + 1];
       const eb = bl - target[i + 2];
       error += Math.abs(er) + Math.abs(eg) + Math.abs(eb);
-      dLdColor[3 * q] = er > 0 ? scale : er < 0 ? -scale : 0;
-      dLdColor[3 * q + 1] = eg > 0 ? scale : eg < 0 ? -scale : 0;
-      dLdColor[3 * q + 2] = eb > 0 ? scale : eb < 0 ? -scale : 0;
-      finalT[q] = t;
+      const lr = er > 0 ? scale : er < 0 ? -scale : 0;
+      const lg = eg > 0 ? scale : eg < 0 ? -scale : 0;
+      const lb = eb > 0 ? scale : eb < 0 ? -scale : 0;
+      dLdColor[3 * q] = lr;
+      dLdColor[3 * q + 1] = lg;
+      dLdColor[3 * q + 2] = lb;
+      backgroundPull[q] = t * (bgR * lr + bgG * lg + bgB * lb);
       behind[3 * q] = 0;
       behind[3 * q + 1] = 0;
       behind[3 * q + 2] = 0;
     }
   }
-  if (!backward) return 0;
+  return error;
+}
 
+function backpropagateTile(
+  b: TrainingBuffers,
+  first: number,
+  { x0, y0, x1, y1 }: TileBox,
+  worker: number,
+  s: TileScratch,
+): void {
+  const proj = b.projected;
+  const entries = b.tileEntries;
   const grad2d = b.grad2d;
+  const marks = b.touched;
   const rowBase = worker * b.capacity;
+  const T = s.transmittance;
+  const contributors = s.contributors;
+  const dLdColor = s.dLdColor;
+  const behind = s.behind;
+  const backgroundPull = s.backgroundPull;
   let lastRank = 0;
   for (let py = y0; py < y1; py++) {
     for (let px = x0; px < x1; px++) {
@@ -195,6 +273,7 @@ export function rasterizeTile(
     const cb = proj[o + J_COLOR + 2];
     const ex = proj[o + J_EXTENT];
     const ey = proj[o + J_EXTENT + 1];
+    const minPower = proj[o + J_MIN_POWER];
     const qx0 = Math.max(x0, Math.ceil(u - ex - 0.5));
     const qx1 = Math.min(x1 - 1, Math.floor(u + ex - 0.5));
     const qy0 = Math.max(y0, Math.ceil(v - ey - 0.5));
@@ -213,21 +292,28 @@ export function rasterizeTile(
     for (let py = qy0; py <= qy1; py++) {
       const dy = py + 0.5 - v;
       const rowPower = -0.5 * cC * dy * dy;
+      // the row's span where the exponent stays above minPower: A·dx² + 2B·dy·dx + C·dy² + 2·minPower ≤ 0
+      const disc = cB * cB * dy * dy - cA * (cC * dy * dy + 2 * minPower);
+      if (disc < 0) continue;
+      const half = Math.sqrt(disc) / cA;
+      const mid = u - (cB * dy) / cA - 0.5;
+      const sx0 = Math.max(qx0, Math.ceil(mid - half));
+      const sx1 = Math.min(qx1, Math.floor(mid + half));
       const row = (py - y0) * TILE - x0;
-      for (let px = qx0; px <= qx1; px++) {
+      for (let px = sx0; px <= sx1; px++) {
         const q = row + px;
         if (rank > contributors[q]) continue;
         const dx = px + 0.5 - u;
         const power = rowPower - 0.5 * cA * dx * dx - cB * dx * dy;
-        if (power > 0) continue;
-        const G = Math.exp(power);
+        if (power < minPower || power > 0) continue;
+        const G = fastExp(power);
         let alpha = opacity * G;
-        if (alpha < MIN_ALPHA) continue;
         const clamped = alpha > MAX_ALPHA;
         if (clamped) alpha = MAX_ALPHA;
         touched = true;
         const oneMinus = 1 - alpha;
-        const t = T[q] / oneMinus;
+        const inverse = 1 / oneMinus;
+        const t = T[q] * inverse;
         T[q] = t;
         const q3 = 3 * q;
         const lr = dLdColor[q3];
@@ -240,9 +326,7 @@ export function rasterizeTile(
         const hr = behind[q3];
         const hg = behind[q3 + 1];
         const hb = behind[q3 + 2];
-        const dLdAlpha =
-          t * ((cr - hr) * lr + (cg - hg) * lg + (cb - hb) * lb) -
-          (finalT[q] / oneMinus) * (bgR * lr + bgG * lg + bgB * lb);
+        const dLdAlpha = t * ((cr - hr) * lr + (cg - hg) * lg + (cb - hb) * lb) - backgroundPull[q] * inverse;
         behind[q3] = alpha * cr + oneMinus * hr;
         behind[q3 + 1] = alpha * cg + oneMinus * hg;
         behind[q3 + 2] = alpha * cb + oneMinus * hb;
@@ -258,6 +342,7 @@ export function rasterizeTile(
       }
     }
     if (!touched) continue;
+    marks[rowBase + splat] = 1;
     const g = (rowBase + splat) * GRAD2D_STRIDE;
     grad2d[g] += gu;
     grad2d[g + 1] += gv;
@@ -269,5 +354,4 @@ export function rasterizeTile(
     grad2d[g + 7] += gg;
     grad2d[g + 8] += gb;
   }
-  return error;
 }

@@ -76,6 +76,7 @@ export interface BufferSet {
   projected: ArrayBufferLike;
   rects: ArrayBufferLike;
   grad2d: ArrayBufferLike;
+  touched: ArrayBufferLike;
   gradSum: ArrayBufferLike;
   gradCount: ArrayBufferLike;
   target: ArrayBufferLike;
@@ -105,6 +106,8 @@ export interface TrainingBuffers {
   rects: Int32Array;
   /** GRAD2D_STRIDE per splat and worker: worker w's rows start at w · capacity */
   grad2d: Float64Array;
+  /** 1 where worker w wrote splat i's gradient row (w · capacity + i), so that only those are summed */
+  touched: Uint8Array;
   /** densification statistics: summed screen-space positional gradient and the views that saw the splat */
   gradSum: Float64Array;
   gradCount: Float64Array;
@@ -155,6 +158,7 @@ export function allocateBuffers(
     projected: f64(capacity * PROJ_STRIDE),
     rects: i32(capacity * 4),
     grad2d: f64(threads * capacity * GRAD2D_STRIDE),
+    touched: buffer(threads * capacity, shared),
     gradSum: f64(capacity),
     gradCount: f64(capacity),
     target: buffer(4 * 3 * maxPixels, shared),
@@ -184,6 +188,7 @@ export function viewBuffers(raw: BufferSet): TrainingBuffers {
     projected: new Float64Array(raw.projected),
     rects: new Int32Array(raw.rects),
     grad2d: new Float64Array(raw.grad2d),
+    touched: new Uint8Array(raw.touched),
     gradSum: new Float64Array(raw.gradSum),
     gradCount: new Float64Array(raw.gradCount),
     target: new Float32Array(raw.target),

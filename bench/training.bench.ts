@@ -1,0 +1,94 @@
+// Splat training speed: one training step at 240×135 with 20,000 splats on every core against the same
+// steps on one thread, timed between steps (the pool's start-up is left out), and the held-out PSNR gain
+// of a short run at that size.
+import { availableParallelism } from "node:os";
+import { initializeSplats, psnr, renderView, trainSplats } from "../worker/pipeline/training/index.ts";
+import { SeededRandom } from "../worker/pipeline/training/seededRandom.ts";
+import { renderViews, ringCameras, syntheticSplats } from "../worker/pipeline/training/syntheticScene.ts";
+import type { SparsePoint } from "../worker/pipeline/types.ts";
+import type { Benchmark } from "./harness.ts";
+
+const width = 240;
+const height = 135;
+const splats = 20_000;
+
+function scene() {
+  const truth = syntheticSplats(2 * splats);
+  const views = renderViews(truth, ringCameras(16, 3, 1.4, width, height), 4);
+  // sparse points: every other true centre, a little off, with a rough colour
+  const random = new SeededRandom(11);
+  const points: SparsePoint[] = [];
+  for (let i = 0; i < truth.count; i += 2) {
+    const p = truth.positions.subarray(3 * i, 3 * i + 3);
+    const c = truth.colors.subarray(3 * i, 3 * i + 3);
+    points.push({
+      xyz: [p[0] + 0.02 * random.normal(), p[1] + 0.02 * random.normal(), p[2] + 0.02 * random.normal()],
+      rgb: [c[0] + 0.1 * random.normal(), c[1] + 0.1 * random.normal(), c[2] + 0.1 * random.normal()],
+    });
+  }
+  return { views, initial: initializeSplats(points) };
+}
+
+/** ms per step over steps `from` … `steps` of a run on `threads` threads. */
+async function msPerStep(
+  initial: ReturnType<typeof initializeSplats>,
+  views: ReturnType<typeof renderViews>,
+  threads: number,
+  steps: number,
+  from: number,
+) {
+  let startedAt = 0;
+  let endedAt = 0;
+  await trainSplats(initial, views, {
+    steps,
+    threads,
+    densify: false,
+    onStep(done) {
+      if (done === from) startedAt = performance.now();
+      if (done === steps) endedAt = performance.now();
+    },
+  });
+  return (endedAt - startedAt) / (steps - from);
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: "splat training step, all cores vs 1 thread",
+    async run() {
+      const { views, initial } = scene();
+      const threads = availableParallelism();
+      const single = await msPerStep(initial, views, 1, 25, 5);
+      const parallel = await msPerStep(initial, views, threads, 120, 20);
+      return {
+        baseline: single,
+        measured: parallel,
+        ratio: single / parallel,
+        goal: "≥ 4× (speed-up)",
+        note: `${splats} splats at ${width}×${height}: ${parallel.toFixed(1)} ms per step on ${threads} threads, ${single.toFixed(1)} ms on 1`,
+      };
+    },
+  },
+  {
+    // a PSNR gain of g dB is an error ratio of 10^(g/10): 3 dB ≈ 2×
+    name: "splat training, held-out error: initial/trained",
+    async run() {
+      const { views, initial } = scene();
+      const heldOut = views.filter((view) => view.heldOut);
+      const score = (set: ReturnType<typeof initializeSplats>) =>
+        heldOut.reduce((sum, view) => sum + psnr(renderView(set, view), view.rgb), 0) / heldOut.length;
+      const before = score(initial);
+      const startedAt = performance.now();
+      const result = await trainSplats(initial, views, { steps: 500, maxSplats: 30_000 });
+      const seconds = (performance.now() - startedAt) / 1000;
+      const after = score(result.splats);
+      return {
+        baseline: before,
+        measured: after,
+        unit: "dB",
+        ratio: 10 ** ((after - before) / 10),
+        goal: "≥ 2× (+3 dB)",
+        note: `PSNR +${(after - before).toFixed(1)} dB after 500 steps in ${seconds.toFixed(1)} s, ${initial.count} → ${result.splats.count} splats`,
+      };
+    },
+  },
+];
