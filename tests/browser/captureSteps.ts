@@ -117,6 +117,9 @@ export interface StoredCapture {
   storageState: string | null;
   marks: number;
   importSamples: number | null;
+  /** positions of the review samples, s, and whether each was rated on its own (change null) */
+  sampleTimes: number[] | null;
+  samplesStandAlone: boolean | null;
   duration: number | null;
   keys: string[];
 }
@@ -140,7 +143,10 @@ export function storedCapture(page: Page): Promise<StoredCapture | null> {
       if (!record) return null;
       const blob = record.blob as Blob;
       const digest = await crypto.subtle.digest("SHA-256", await blob.arrayBuffer());
-      const evidence = record.evidence as { marks: unknown[]; importSamples?: unknown[] };
+      const evidence = record.evidence as {
+        marks: unknown[];
+        importSamples?: { timeSeconds: number; change: number | null }[];
+      };
       return {
         createdAt: record.createdAt as string,
         name: record.name as string,
@@ -151,6 +157,8 @@ export function storedCapture(page: Page): Promise<StoredCapture | null> {
         storageState: (record.storageState as string | undefined) ?? null,
         marks: evidence.marks.length,
         importSamples: evidence.importSamples?.length ?? null,
+        sampleTimes: evidence.importSamples?.map((sample) => sample.timeSeconds) ?? null,
+        samplesStandAlone: evidence.importSamples?.every((sample) => sample.change === null) ?? null,
         duration: (record.duration as number | null) ?? null,
         keys: Object.keys(record),
       };
