@@ -24,13 +24,14 @@ export interface FixturePipelineOptions {
   quality?: { passed: boolean; [figure: string]: unknown };
 }
 
+/** the stages in the order worker/pipeline runs them */
 const stageMessages: [StageName, string][] = [
   ["validating", "Das Video wird geprüft."],
   ["extracting", "Bilder werden aus dem Video gelesen."],
   ["selecting", "Klare Ansichten werden ausgewählt."],
   ["poses", "Kamerapositionen werden berechnet."],
-  ["quality", "Die Bildqualität wird verglichen."],
   ["training", "Die fotografische Szene wird trainiert."],
+  ["quality", "Die Bildqualität wird verglichen."],
   ["collision", "Die Kollisionsfläche wird berechnet."],
   ["packaging", "Die Szene wird verpackt."],
 ];

@@ -70,7 +70,7 @@ function exitOf(child: ChildProcess): Promise<void> {
       disconnected = true;
       check();
     });
-    child.once("error", () => {
+    child.on("error", () => {
       if (child.pid === undefined) resolve();
     });
   });
@@ -199,7 +199,10 @@ export class JobQueue {
         outputDir,
         pipeline: this.options.pipeline,
       };
-      child.send(start);
+      // a child that dies before reading this is noticed by its exit, which settles the job
+      child.send(start, (error) => {
+        if (error) log(`${label}: ${error.message}`);
+      });
       await exited;
       // a tool that outlived its job process dies with the group
       killGroup(child.pid, "SIGKILL");
