@@ -1,0 +1,136 @@
+import { describe, expect, it } from "vitest";
+import {
+  checkScenePackage,
+  firstCameraForward,
+  flightCamera,
+  isComparisonClip,
+  type SceneManifest,
+  type ScenePackage,
+  verticalFieldOfView,
+  walkStartFoot,
+} from "./scenePackage.ts";
+
+const incomplete = "Die Szenendaten sind unvollständig.";
+
+function pkg(change: (manifest: Record<string, any>) => void = () => {}): ScenePackage {
+  const manifest: Record<string, any> = {
+    kind: "reconstruction",
+    appearance: { bytes: 10 },
+    collision: { bytes: 4, walkable: true, startFoot: [0, 0, 0] },
+    camera: [0, 1.6, 3],
+    poses: { firstCameraForward: [0, 0, -1], registeredFrames: 3, inputFrames: 4 },
+    iterations: 7,
+  };
+  change(manifest);
+  return {
+    manifest: manifest as SceneManifest,
+    appearance: new Uint8Array(10),
+    collision: new Uint8Array(4),
+  };
+}
+
+describe("package acceptance", () => {
+  it("accepts a complete package", () => {
+    expect(() => checkScenePackage(pkg())).not.toThrow();
+  });
+
+  it.each([
+    ["another kind", (m: any) => (m.kind = "splats")],
+    ["an SPZ one byte longer than its count", (m: any) => (m.appearance.bytes = 9)],
+    ["a GLB shorter than its count", (m: any) => (m.collision.bytes = 5)],
+    ["a byte count given as text", (m: any) => (m.collision.bytes = "4")],
+    ["no appearance block", (m: any) => delete m.appearance],
+    ["no collision block", (m: any) => delete m.collision],
+    ["no poses", (m: any) => delete m.poses],
+    ["poses that are a list", (m: any) => (m.poses = [])],
+    [
+      "no camera for a scene without a walkable start",
+      (m: any) => {
+        m.collision.walkable = false;
+        delete m.camera;
+      },
+    ],
+    [
+      "a camera of 2 numbers where one is needed",
+      (m: any) => {
+        m.collision.startFoot = [0, 0];
+        m.camera = [0, 1];
+      },
+    ],
+    ["no camera while a first look direction is given", (m: any) => delete m.camera],
+  ])("refuses %s", (_name, change) => {
+    expect(() => checkScenePackage(pkg(change))).toThrow(incomplete);
+  });
+
+  it("refuses a missing manifest or missing bytes", () => {
+    expect(() => checkScenePackage({ ...pkg(), manifest: null as unknown as SceneManifest })).toThrow(
+      incomplete,
+    );
+    expect(() => checkScenePackage({ ...pkg(), collision: undefined as unknown as Uint8Array })).toThrow(
+      incomplete,
+    );
+  });
+
+  it.each([
+    [
+      "a walkable scene needs no camera without a first look direction",
+      (m: any) => {
+        delete m.camera;
+        delete m.poses.firstCameraForward;
+      },
+    ],
+    [
+      "a broken first look direction counts as missing",
+      (m: any) => {
+        delete m.camera;
+        m.poses.firstCameraForward = [0, Number.NaN, 1];
+      },
+    ],
+  ])("accepts: %s", (_name, change) => {
+    expect(() => checkScenePackage(pkg(change))).not.toThrow();
+  });
+});
+
+describe("how a package opens", () => {
+  it.each([
+    [{ walkable: true, startFoot: [1, 2, 3] }, [1, 2, 3]],
+    [{ walkable: true, startFoot: [1, 2] }, null],
+    [{ walkable: true, startFoot: [1, Number.POSITIVE_INFINITY, 3] }, null],
+    [{ walkable: false, startFoot: [1, 2, 3] }, null],
+    [{ walkable: "yes", startFoot: [1, 2, 3] }, null],
+  ])("walks from %j → %j", (collision, foot) => {
+    expect(walkStartFoot({ collision } as unknown as SceneManifest)).toEqual(foot);
+  });
+
+  it.each([
+    [undefined, 68],
+    [0, 68],
+    [-10, 68],
+    [180, 68],
+    [Number.NaN, 68],
+    ["60", 68],
+    [59.5, 59.5],
+  ])("field of view %s → %d°", (fov, expected) => {
+    expect(
+      verticalFieldOfView({ poses: { firstCameraVerticalFovDegrees: fov } } as unknown as SceneManifest),
+    ).toBe(expected);
+  });
+
+  it("takes camera and first look direction only as 3 finite numbers", () => {
+    const m = (camera: unknown, forward: unknown) =>
+      ({ camera, poses: { firstCameraForward: forward } }) as unknown as SceneManifest;
+    expect(flightCamera(m([0, 1, 2], null))).toEqual([0, 1, 2]);
+    expect(flightCamera(m([0, 1], null))).toBeNull();
+    expect(firstCameraForward(m(null, [0, 0, -1]))).toEqual([0, 0, -1]);
+    expect(firstCameraForward(m(null, [0, 0, "-1"]))).toBeNull();
+  });
+
+  it.each([
+    ["CC0", true],
+    ["Clip unter cc0-Lizenz", true],
+    ["Cc0 clip", false],
+    [undefined, false],
+  ])("source kind %s is a comparison clip: %s", (kind, expected) => {
+    expect(isComparisonClip({ source: { kind } } as unknown as SceneManifest)).toBe(expected);
+  });
+});
