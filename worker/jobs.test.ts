@@ -122,8 +122,8 @@ describe("a job from upload to scene", () => {
       "extracting",
       "selecting",
       "poses",
-      "quality",
       "training",
+      "quality",
       "collision",
       "packaging",
     ];
