@@ -12,8 +12,18 @@ import {
 
 const incomplete = "Die Szenendaten sind unvollständig.";
 
-function pkg(change: (manifest: Record<string, any>) => void = () => {}): ScenePackage {
-  const manifest: Record<string, any> = {
+/** A manifest as a test may break it. */
+interface Draft {
+  kind?: unknown;
+  appearance?: Record<string, unknown>;
+  collision?: Record<string, unknown>;
+  camera?: unknown;
+  poses?: unknown;
+  iterations?: unknown;
+}
+
+function pkg(change: (manifest: Draft) => void = () => {}): ScenePackage {
+  const manifest: Draft = {
     kind: "reconstruction",
     appearance: { bytes: 10 },
     collision: { bytes: 4, walkable: true, startFoot: [0, 0, 0] },
@@ -23,7 +33,7 @@ function pkg(change: (manifest: Record<string, any>) => void = () => {}): SceneP
   };
   change(manifest);
   return {
-    manifest: manifest as SceneManifest,
+    manifest: manifest as unknown as SceneManifest,
     appearance: new Uint8Array(10),
     collision: new Uint8Array(4),
   };
@@ -35,29 +45,29 @@ describe("package acceptance", () => {
   });
 
   it.each([
-    ["another kind", (m: any) => (m.kind = "splats")],
-    ["an SPZ one byte longer than its count", (m: any) => (m.appearance.bytes = 9)],
-    ["a GLB shorter than its count", (m: any) => (m.collision.bytes = 5)],
-    ["a byte count given as text", (m: any) => (m.collision.bytes = "4")],
-    ["no appearance block", (m: any) => delete m.appearance],
-    ["no collision block", (m: any) => delete m.collision],
-    ["no poses", (m: any) => delete m.poses],
-    ["poses that are a list", (m: any) => (m.poses = [])],
+    ["another kind", (m: Draft) => (m.kind = "splats")],
+    ["an SPZ one byte longer than its count", (m: Draft) => (m.appearance!.bytes = 9)],
+    ["a GLB shorter than its count", (m: Draft) => (m.collision!.bytes = 5)],
+    ["a byte count given as text", (m: Draft) => (m.collision!.bytes = "4")],
+    ["no appearance block", (m: Draft) => delete m.appearance],
+    ["no collision block", (m: Draft) => delete m.collision],
+    ["no poses", (m: Draft) => delete m.poses],
+    ["poses that are a list", (m: Draft) => (m.poses = [])],
     [
       "no camera for a scene without a walkable start",
-      (m: any) => {
-        m.collision.walkable = false;
+      (m: Draft) => {
+        m.collision!.walkable = false;
         delete m.camera;
       },
     ],
     [
       "a camera of 2 numbers where one is needed",
-      (m: any) => {
-        m.collision.startFoot = [0, 0];
+      (m: Draft) => {
+        m.collision!.startFoot = [0, 0];
         m.camera = [0, 1];
       },
     ],
-    ["no camera while a first look direction is given", (m: any) => delete m.camera],
+    ["no camera while a first look direction is given", (m: Draft) => delete m.camera],
   ])("refuses %s", (_name, change) => {
     expect(() => checkScenePackage(pkg(change))).toThrow(incomplete);
   });
@@ -74,16 +84,16 @@ describe("package acceptance", () => {
   it.each([
     [
       "a walkable scene needs no camera without a first look direction",
-      (m: any) => {
+      (m: Draft) => {
         delete m.camera;
-        delete m.poses.firstCameraForward;
+        delete (m.poses as Record<string, unknown>).firstCameraForward;
       },
     ],
     [
       "a broken first look direction counts as missing",
-      (m: any) => {
+      (m: Draft) => {
         delete m.camera;
-        m.poses.firstCameraForward = [0, Number.NaN, 1];
+        (m.poses as Record<string, unknown>).firstCameraForward = [0, Number.NaN, 1];
       },
     ],
   ])("accepts: %s", (_name, change) => {
