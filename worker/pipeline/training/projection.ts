@@ -2,9 +2,10 @@
 // Jacobian into a 2D conic, and its exact backward pass onto the raw parameters. Run over ranges of
 // splats by the worker threads (or inline); the rasteriser reads what `projectRange` leaves.
 //
-// A splat's covariance is Σ = M·Mᵀ with M = R(q)·diag(σ); on the image it becomes T·Σ·Tᵀ + 0.3·I with
-// T = J·W (J the projection's Jacobian at the centre, W the camera rotation). The 0.3 px² dilation keeps
-// sub-pixel splats visible and is what splat viewers add too, so the trained model means the same there.
+// A splat's covariance is Σ = M·Mᵀ with M = R(q)·diag(σ); on the image it becomes Σ' = T·Σ·Tᵀ with
+// T = J·W (J the projection's Jacobian at the centre, W the camera rotation). Drawn is Σ' + 0.3·I with the
+// opacity scaled by √(det Σ' / det(Σ' + 0.3·I)): the anti-aliased form that the viewer's splat renderer
+// uses by default (its blurAmount), so a trained splat looks the same there at any distance.
 
 import {
   GRAD2D_STRIDE,
@@ -91,8 +92,8 @@ export function projectRange(b: TrainingBuffers, begin: number, end: number): vo
     const y = w10 * mx + w11 * my + w12 * mz + t1;
     const z = w20 * mx + w21 * my + w22 * mz + t2;
     if (!(z > near)) continue;
-    const opacity = 1 / (1 + Math.exp(-params[p + P_OPACITY]));
-    if (opacity < MIN_ALPHA) continue;
+    const rawOpacity = 1 / (1 + Math.exp(-params[p + P_OPACITY]));
+    if (rawOpacity < MIN_ALPHA) continue;
 
     const s0 = Math.exp(params[p + P_LOG_SCALE]);
     const s1 = Math.exp(params[p + P_LOG_SCALE + 1]);
@@ -153,6 +154,9 @@ export function projectRange(b: TrainingBuffers, begin: number, end: number): vo
     const det = ca * cc - cb * cb;
     if (!(det > 0)) continue;
     const idet = 1 / det;
+    const bareDet = (ca - DILATION) * (cc - DILATION) - cb * cb;
+    const opacity = rawOpacity * Math.sqrt(Math.max(0, bareDet * idet));
+    if (opacity < MIN_ALPHA) continue;
 
     const u = fx * x * iz + k[c + K_CX];
     const v = fy * y * iz + k[c + K_CY];
@@ -264,8 +268,7 @@ export function backpropagateRange(b: TrainingBuffers, begin: number, end: numbe
     grads[p + P_COLOR] = gr;
     grads[p + P_COLOR + 1] = gg;
     grads[p + P_COLOR + 2] = gb;
-    const opacity = 1 / (1 + Math.exp(-params[p + P_OPACITY]));
-    grads[p + P_OPACITY] = gOpacity * opacity * (1 - opacity);
+    const rawOpacity = 1 / (1 + Math.exp(-params[p + P_OPACITY]));
 
     // the forward pass again, keeping what the chain rule needs
     const mx = params[p + P_POSITION];
@@ -338,11 +341,23 @@ export function backpropagateRange(b: TrainingBuffers, begin: number, end: numbe
     const cc = b0 * sb0 + b1 * sb1 + b2 * sb2 + DILATION;
     const det = ca * cc - cb * cb;
     const idet2 = 1 / (det * det);
+    const bareDet = (ca - DILATION) * (cc - DILATION) - cb * cb;
+    const blur = Math.sqrt(Math.max(0, bareDet / det));
+    grads[p + P_OPACITY] = gOpacity * blur * rawOpacity * (1 - rawOpacity);
 
     // conic (A, B, C) = (cc, −cb, ca) / det → covariance entries (ca, cb, cc)
-    const dca = (-cc * cc * gA + cb * cc * gB - cb * cb * gC) * idet2;
-    const dcb = (2 * cb * cc * gA - (ca * cc + cb * cb) * gB + 2 * ca * cb * gC) * idet2;
-    const dcc = (-cb * cb * gA + ca * cb * gB - ca * ca * gC) * idet2;
+    let dca = (-cc * cc * gA + cb * cc * gB - cb * cb * gC) * idet2;
+    let dcb = (2 * cb * cc * gA - (ca * cc + cb * cb) * gB + 2 * ca * cb * gC) * idet2;
+    let dcc = (-cb * cb * gA + ca * cb * gB - ca * ca * gC) * idet2;
+    // … and through the opacity's blur factor √(bareDet / det)
+    if (bareDet > 0) {
+      const gBlur = 0.5 * gOpacity * rawOpacity * blur;
+      const ib = 1 / bareDet;
+      const id = 1 / det;
+      dca += gBlur * ((cc - DILATION) * ib - cc * id);
+      dcb += gBlur * -2 * cb * (ib - id);
+      dcc += gBlur * ((ca - DILATION) * ib - ca * id);
+    }
 
     // ca = a·Σ·a, cb = a·Σ·b, cc = b·Σ·b → rows a and b of T
     const da0 = 2 * dca * sa0 + dcb * sb0;

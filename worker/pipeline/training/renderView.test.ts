@@ -1,6 +1,6 @@
 // The forward render against what a single splat must look like: its centre pixel where the pinhole
-// model puts it, its falloff the projected Gaussian's (σ·f/z, widened by the 0.3 px² dilation), its
-// colour over the background by its opacity, and front-to-back order for two splats.
+// model puts it, its falloff the projected Gaussian's (σ·f/z, widened by the 0.3 px² anti-aliasing
+// dilation at constant total weight), its colour over the background by its opacity, and depth order.
 import { describe, expect, it } from "vitest";
 import type { GaussianSet } from "../types.ts";
 import { DILATION } from "./projection.ts";
@@ -42,7 +42,10 @@ describe("renderView", () => {
       splatSet([{ at: [0.2, -0.1, 5], sigma: [sigma, sigma, sigma], opacity, color }]),
       camera,
     );
-    const variance = (camera.fx * sigma) ** 2 / 25 + DILATION; // (f·σ/z)² on the optical axis's neighbourhood
+    const bare = (camera.fx * sigma) ** 2 / 25; // (f·σ/z)², near enough the optical axis
+    const variance = bare + DILATION;
+    // the anti-aliasing dilation keeps the splat's total weight: opacity × √(det Σ / det(Σ + 0.3·I))
+    const peak = (opacity * bare) / variance;
     const u = 22;
     const v = 16;
     let brightest = 0;
@@ -61,12 +64,12 @@ describe("renderView", () => {
       [22, 16],
       [24, 16],
       [21, 19],
-      [26, 13],
+      [25, 14],
     ]) {
       const dx = px + 0.5 - u;
       const dy = py + 0.5 - v;
       // the Jacobian at the centre is not the axis's: compare with a tolerance of a few tenths of a percent
-      const expected = opacity * Math.exp(-(dx * dx + dy * dy) / (2 * variance));
+      const expected = peak * Math.exp(-(dx * dx + dy * dy) / (2 * variance));
       const i = 3 * (py * camera.width + px);
       for (let c = 0; c < 3; c++) expect(image[i + c]).toBeCloseTo(color[c] * expected, 2);
       expect(image[i] / expected / color[0]).toBeGreaterThan(0.97);
@@ -86,7 +89,8 @@ describe("renderView", () => {
     expect(psnr(a, b)).toBe(Number.POSITIVE_INFINITY);
     const centre = 3 * (15 * camera.width + 20);
     // nearly opaque red over green over the background at the centre
-    const alphaNear = 0.9 * Math.exp(-0.5 * (0.5 / ((50 * 0.3) ** 2 / 16 + DILATION)));
+    const bare = (50 * 0.3) ** 2 / 16;
+    const alphaNear = ((0.9 * bare) / (bare + DILATION)) * Math.exp(-0.5 * (0.5 / (bare + DILATION)));
     expect(a[centre]).toBeCloseTo(alphaNear, 2);
     expect(a[centre + 1]).toBeGreaterThan(0);
     expect(a[centre + 1]).toBeLessThan(0.15);
