@@ -123,6 +123,9 @@ export async function openReview(
     progress.hidden = false;
   }
   element("check-findings")?.replaceChildren();
+  // the symbol of the previous capture's findings goes with them
+  setText("check-symbol", "◉");
+  element("check-symbol")?.classList.remove("warning");
   setText("check-title", samplingTexts.checking);
   setText("sample-report", samplingTexts.intro);
   const inspect = element<HTMLButtonElement>("inspect-video");
@@ -226,7 +229,11 @@ export function onReviewMetadata(): void {
 export function renderFindings(record: CaptureRecord, samples: readonly QualitySample[] = []): FrameSummary {
   const summary = summarizeFrameChecks(record.evidence, samples);
   setText("check-title", summary.title);
-  setText("check-symbol", summary.warningCount > 0 ? "△" : "◉");
+  const symbol = element("check-symbol");
+  if (symbol) {
+    symbol.textContent = summary.warningCount > 0 ? "△" : "◉";
+    symbol.classList.toggle("warning", summary.warningCount > 0);
+  }
   const items = summary.findings.map((finding) => {
     const item = document.createElement("li");
     item.className = finding.kind;

@@ -59,6 +59,8 @@ interface StopCause {
   prepare?(context: BrowserContext, page: Page): Promise<unknown>;
   /** while the recording runs */
   stop(page: Page, context: BrowserContext): Promise<unknown>;
+  /** what else the cause leaves behind, looked at on the review */
+  after?(page: Page): Promise<void>;
 }
 
 const causes: StopCause[] = [
@@ -75,6 +77,8 @@ const causes: StopCause[] = [
     toast: "Zeitlimit erreicht. Dein Video wird gesichert.",
     prepare: (_context, page) => page.clock.install(),
     stop: (page) => page.clock.fastForward(120_000),
+    // the timer read two minutes when the limit struck
+    after: async (page) => expect(await page.textContent("#timer")).toMatch(/^02:0\d$/),
   },
   {
     cause: "a recorder error",
@@ -172,6 +176,7 @@ describe("a recording ends", () => {
           () => (document.getElementById("preview") as HTMLVideoElement).srcObject === null,
         ),
       ).toBe(true);
+      await row.after?.(page);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
