@@ -3,7 +3,6 @@
 // lies beyond the image edge (the clamped Jacobian), partial tiles and a coloured background.
 import { describe, expect, it } from "vitest";
 import type { GaussianSet } from "../types.ts";
-import { runSplatChunk } from "./phaseKernels.ts";
 import { InlineRunner } from "./phaseRunner.ts";
 import { backpropagateRange } from "./projection.ts";
 import { SeededRandom } from "./seededRandom.ts";
@@ -17,7 +16,7 @@ import {
   packSplats,
 } from "./splatLayout.ts";
 import { lookAtCamera } from "./syntheticScene.ts";
-import { binTiles } from "./tileBinning.ts";
+import { layoutTiles } from "./tileBinning.ts";
 import { allocateBuffers, C_COUNT, G_PROJECT, promoteNextCamera, setNextCamera } from "./trainingBuffers.ts";
 
 const camera = lookAtCamera([0, 0, -3], [0, 0, 0], 24, 20, 60);
@@ -53,9 +52,10 @@ function setup() {
   for (let i = 0; i < camera.width * camera.height * 3; i++) b.target[i] = random.next();
   const runner = new InlineRunner(b);
   const loss = () => {
-    runSplatChunk(b, 0, splats.count, G_PROJECT);
+    runner.splatsNow(G_PROJECT);
     promoteNextCamera(b);
-    binTiles(b);
+    layoutTiles(b);
+    runner.fillNow();
     return runner.tilesNow(true) / (3 * camera.width * camera.height);
   };
   const gradient = () => {

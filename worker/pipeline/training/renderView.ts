@@ -1,10 +1,9 @@
 // A splat set seen from one camera, with exactly the rasteriser the training uses: for the held-out
 // image error and for looking at a result. Runs on the calling thread.
 import type { CameraPose, GaussianSet } from "../types.ts";
-import { runSplatChunk } from "./phaseKernels.ts";
 import { InlineRunner } from "./phaseRunner.ts";
 import { packSplats } from "./splatLayout.ts";
-import { binTiles } from "./tileBinning.ts";
+import { layoutTiles } from "./tileBinning.ts";
 import { allocateBuffers, C_COUNT, G_PROJECT, promoteNextCamera, setNextCamera } from "./trainingBuffers.ts";
 import { DEFAULT_NEAR } from "./trainSplats.ts";
 
@@ -19,9 +18,11 @@ export function renderView(
   packSplats(splats, b.params);
   b.control[C_COUNT] = splats.count;
   setNextCamera(b, camera, near, background);
-  runSplatChunk(b, 0, splats.count, G_PROJECT);
+  const runner = new InlineRunner(b);
+  runner.splatsNow(G_PROJECT);
   promoteNextCamera(b);
-  binTiles(b);
-  new InlineRunner(b).tilesNow(false);
+  layoutTiles(b);
+  runner.fillNow();
+  runner.tilesNow(false);
   return b.image.slice(0, camera.width * camera.height * 3);
 }

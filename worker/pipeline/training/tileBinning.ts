@@ -1,118 +1,111 @@
-// The per-tile splat lists of one view: every projected splat is sorted once by depth (radix) and then appended
-// to each tile its box touches, so every tile's list comes out front to back without a sort per tile.
-// Runs on the main thread between the projection and the tile pass.
+// The per-tile splat lists of one view, built in parallel and the same on any number of threads: the
+// projection counts per chunk of splats how many land in each tile (`countChunkTiles`), the main thread
+// turns the counts into offsets (`layoutTiles`), the threads write their chunks' entries (`fillChunk`),
+// and each tile's list is sorted front to back by the thread that rasterises it (`sortTile`).
 import { J_DEPTH, PROJ_STRIDE } from "./splatLayout.ts";
-import { C_COUNT, C_TILES_X, C_TILES_Y, growTileEntries, type TrainingBuffers } from "./trainingBuffers.ts";
+import {
+  C_COUNT,
+  C_TILES_X,
+  C_TILES_Y,
+  CAM_NEXT,
+  growTileEntries,
+  K_HEIGHT,
+  K_WIDTH,
+  SPLAT_CHUNK,
+  type TrainingBuffers,
+  tilesAcross,
+} from "./trainingBuffers.ts";
 
-/** Splat indices must fit the tile key packing below (and the depth sort's index arrays). */
-export const MAX_SPLATS = 2 ** 21;
+/** Sort keys: float32 depth bits (below 2³¹) above, splat index below; exact in a double. */
+const INDEX_BITS = 2 ** 21;
+export const MAX_SPLATS = INDEX_BITS;
 
 const depthFloat = new Float32Array(1);
 const depthBits = new Uint32Array(depthFloat.buffer);
-
-/** Scratch reused across calls, grown when a larger run needs more. */
-let keys = new Uint32Array(0);
-let keysSwap = new Uint32Array(0);
-let order = new Int32Array(0);
-let orderSwap = new Int32Array(0);
-const histogram = new Int32Array(2048);
 let tileKeys = new Float64Array(0);
-let cursor = new Int32Array(0);
 
-/**
- * Sorts order[0 … n) by keys (positive float32 bits sort like the floats): three stable counting
- * passes of 11 bits; returns the array that holds the result.
- */
-function radixSort(n: number): Int32Array {
-  let kIn = keys;
-  let kOut = keysSwap;
-  let vIn = order;
-  let vOut = orderSwap;
-  for (let shift = 0; shift < 33; shift += 11) {
-    histogram.fill(0);
-    for (let i = 0; i < n; i++) histogram[(kIn[i] >>> shift) & 2047]++;
-    let sum = 0;
-    for (let d = 0; d < 2048; d++) {
-      const c = histogram[d];
-      histogram[d] = sum;
-      sum += c;
-    }
-    for (let i = 0; i < n; i++) {
-      const slot = histogram[(kIn[i] >>> shift) & 2047]++;
-      kOut[slot] = kIn[i];
-      vOut[slot] = vIn[i];
-    }
-    const k = kIn;
-    kIn = kOut;
-    kOut = k;
-    const v = vIn;
-    vIn = vOut;
-    vOut = v;
-  }
-  return vIn;
-}
-
-/** Fills tileOffsets, tileEntries (grown if needed) and tileOrder for the projected splats. */
-export function binTiles(b: TrainingBuffers): void {
-  const count = b.control[C_COUNT];
-  const tilesX = b.control[C_TILES_X];
-  const tileCount = tilesX * b.control[C_TILES_Y];
-  if (keys.length < count) {
-    keys = new Uint32Array(b.capacity);
-    keysSwap = new Uint32Array(b.capacity);
-    order = new Int32Array(b.capacity);
-    orderSwap = new Int32Array(b.capacity);
-  }
-  if (cursor.length < tileCount + 1) {
-    cursor = new Int32Array(tileCount + 1);
-    tileKeys = new Float64Array(tileCount);
-  }
+/** After projecting chunk `chunk` for the next camera: its splats per tile of that camera's grid. */
+export function countChunkTiles(b: TrainingBuffers, chunk: number, begin: number, end: number): void {
+  const tilesX = tilesAcross(b.camera[CAM_NEXT + K_WIDTH]);
+  const tileCount = tilesX * tilesAcross(b.camera[CAM_NEXT + K_HEIGHT]);
+  const counts = b.chunkTiles;
+  const row = chunk * b.maxTiles;
+  counts.fill(0, row, row + tileCount);
   const rects = b.rects;
-  const proj = b.projected;
-  const offsets = b.tileOffsets;
-  offsets.fill(0, 0, tileCount + 1);
-
-  let visible = 0;
-  for (let i = 0; i < count; i++) {
-    const r = 4 * i;
-    const tx0 = rects[r];
-    const ty0 = rects[r + 1];
-    const tx1 = rects[r + 2];
-    const ty1 = rects[r + 3];
-    if (tx0 >= tx1 || ty0 >= ty1) continue;
-    depthFloat[0] = proj[i * PROJ_STRIDE + J_DEPTH];
-    keys[visible] = depthBits[0];
-    order[visible++] = i;
-    for (let ty = ty0; ty < ty1; ty++) {
-      for (let tx = tx0; tx < tx1; tx++) offsets[ty * tilesX + tx + 1]++;
-    }
-  }
-  let heaviest = 0;
-  for (let t = 0; t < tileCount; t++) {
-    if (offsets[t + 1] > heaviest) heaviest = offsets[t + 1];
-    offsets[t + 1] += offsets[t];
-  }
-  const total = offsets[tileCount];
-  if (b.tileEntries.length < total) growTileEntries(b, total);
-
-  const sorted = radixSort(visible);
-  const entries = b.tileEntries;
-  cursor.set(offsets.subarray(0, tileCount));
-  for (let n = 0; n < visible; n++) {
-    const i = sorted[n];
+  for (let i = begin; i < end; i++) {
     const r = 4 * i;
     const tx0 = rects[r];
     const tx1 = rects[r + 2];
     const ty1 = rects[r + 3];
     for (let ty = rects[r + 1]; ty < ty1; ty++) {
-      for (let tx = tx0; tx < tx1; tx++) entries[cursor[ty * tilesX + tx]++] = i;
+      for (let tx = tx0; tx < tx1; tx++) counts[row + ty * tilesX + tx]++;
     }
   }
+}
 
-  // heaviest tiles first, so that threads that finish early pick up the light ones at the end
+/**
+ * On the main thread, after the projection: tile offsets, each chunk's first slot per tile, room for
+ * every entry, and the tiles heaviest first (so that threads that finish early take the light ones).
+ */
+export function layoutTiles(b: TrainingBuffers): void {
+  const chunks = Math.ceil(b.control[C_COUNT] / SPLAT_CHUNK);
+  const tileCount = b.control[C_TILES_X] * b.control[C_TILES_Y];
+  const stride = b.maxTiles;
+  const counts = b.chunkTiles;
+  const offsets = b.tileOffsets;
+  if (tileKeys.length < tileCount) tileKeys = new Float64Array(b.maxTiles);
+  let running = 0;
+  let heaviest = 0;
+  for (let t = 0; t < tileCount; t++) {
+    offsets[t] = running;
+    for (let c = 0, k = t; c < chunks; c++, k += stride) {
+      const n = counts[k];
+      counts[k] = running;
+      running += n;
+    }
+    heaviest = Math.max(heaviest, running - offsets[t]);
+  }
+  offsets[tileCount] = running;
+  if (b.tileEntries.length < running) growTileEntries(b, running);
   for (let t = 0; t < tileCount; t++) {
     tileKeys[t] = (heaviest - (offsets[t + 1] - offsets[t])) * 65536 + t;
   }
   const heaviestFirst = tileKeys.subarray(0, tileCount).sort();
   for (let t = 0; t < tileCount; t++) b.tileOrder[t] = heaviestFirst[t] % 65536;
+}
+
+/** Writes the entries of chunk `chunk`'s splats into the tiles they touch, in splat order. */
+export function fillChunk(b: TrainingBuffers, chunk: number): void {
+  const begin = chunk * SPLAT_CHUNK;
+  const end = Math.min(b.control[C_COUNT], begin + SPLAT_CHUNK);
+  const tilesX = b.control[C_TILES_X];
+  const cursor = b.chunkTiles;
+  const row = chunk * b.maxTiles;
+  const rects = b.rects;
+  const entries = b.tileEntries;
+  for (let i = begin; i < end; i++) {
+    const r = 4 * i;
+    const tx0 = rects[r];
+    const tx1 = rects[r + 2];
+    const ty1 = rects[r + 3];
+    for (let ty = rects[r + 1]; ty < ty1; ty++) {
+      for (let tx = tx0; tx < tx1; tx++) entries[cursor[row + ty * tilesX + tx]++] = i;
+    }
+  }
+}
+
+/** Sorts tile `tile`'s entries by depth (ties by splat index); `keys` is the thread's scratch. */
+export function sortTile(b: TrainingBuffers, tile: number, keys: Float64Array): void {
+  const first = b.tileOffsets[tile];
+  const n = b.tileOffsets[tile + 1] - first;
+  if (n < 2) return;
+  const entries = b.tileEntries;
+  const proj = b.projected;
+  for (let k = 0; k < n; k++) {
+    const i = entries[first + k];
+    depthFloat[0] = proj[i * PROJ_STRIDE + J_DEPTH];
+    keys[k] = depthBits[0] * INDEX_BITS + i;
+  }
+  const sorted = keys.subarray(0, n).sort();
+  for (let k = 0; k < n; k++) entries[first + k] = sorted[k] % INDEX_BITS;
 }

@@ -44,6 +44,8 @@ export class TileScratch {
   readonly dLdColor = new Float64Array(3 * TILE_PIXELS);
   /** colour composited behind the splat being walked back over */
   readonly behind = new Float64Array(3 * TILE_PIXELS);
+  /** depth sort keys of the tile's entries, grown to the largest tile */
+  sortKeys = new Float64Array(1024);
 }
 
 /** The pixel box of one tile. */

@@ -18,7 +18,7 @@ import {
   packSplats,
   unpackSplats,
 } from "./splatLayout.ts";
-import { binTiles, MAX_SPLATS } from "./tileBinning.ts";
+import { layoutTiles, MAX_SPLATS } from "./tileBinning.ts";
 import {
   allocateBuffers,
   C_COUNT,
@@ -38,9 +38,9 @@ import { TrainingAbortedError } from "./trainingErrors.ts";
 import { TrainingPool } from "./workerPool.ts";
 
 export interface LearningRates {
-  /** per step, as a fraction of the scene extent, at the first step; default 0.0002 */
+  /** per step, as a fraction of the scene extent, at the first step; default 0.0004 */
   positionStart: number;
-  /** the same at the last step (exponential in between); default 0.00002 */
+  /** the same at the last step (exponential in between); default 0.00004 */
   positionEnd: number;
   /** of log σ; default 0.01 */
   scale: number;
@@ -48,17 +48,17 @@ export interface LearningRates {
   rotation: number;
   /** of the opacity logit; default 0.05 */
   opacity: number;
-  /** of RGB 0..1; default 0.01 */
+  /** of RGB 0..1; default 0.004 */
   color: number;
 }
 
 export const defaultLearningRates: LearningRates = {
-  positionStart: 0.0002,
-  positionEnd: 0.00002,
+  positionStart: 0.0004,
+  positionEnd: 0.00004,
   scale: 0.01,
   rotation: 0.002,
   opacity: 0.05,
-  color: 0.01,
+  color: 0.004,
 };
 
 export interface DensifySchedule extends DensifySettings {
@@ -179,7 +179,8 @@ export async function trainSplats(
       if (options.maxMilliseconds !== undefined && performance.now() - startedAt >= options.maxMilliseconds)
         break;
       b.target.set(view.rgb);
-      binTiles(b);
+      layoutTiles(b);
+      await runner.fill();
       const error = await runner.tiles(true);
       const loss = error / (3 * view.width * view.height);
 

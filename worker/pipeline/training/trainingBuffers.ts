@@ -21,9 +21,13 @@ export const C_THREADS = 10;
 const CONTROL_SLOTS = 16;
 
 export const CMD_GAUSSIANS = 1;
-export const CMD_TILES = 2;
-export const CMD_REMAP = 3;
-export const CMD_QUIT = 4;
+export const CMD_FILL = 2;
+export const CMD_TILES = 3;
+export const CMD_REMAP = 4;
+export const CMD_QUIT = 5;
+
+/** Splats per chunk of the splat phases: small, so that a thread slowed by other work holds up little. */
+export const SPLAT_CHUNK = 256;
 
 /** Gaussian phase flags: reduce gradients, backpropagate and step Adam; then project for the camera. */
 export const G_BACKWARD = 1;
@@ -82,6 +86,7 @@ export interface BufferSet {
   target: ArrayBufferLike;
   image: ArrayBufferLike;
   loss: ArrayBufferLike;
+  chunkTiles: ArrayBufferLike;
   tileOffsets: ArrayBufferLike;
   tileOrder: ArrayBufferLike;
   tileEntries: ArrayBufferLike;
@@ -92,6 +97,8 @@ export interface TrainingBuffers {
   raw: BufferSet;
   capacity: number;
   threads: number;
+  /** tiles of the largest view: the row length of chunkTiles */
+  maxTiles: number;
   control: Int32Array;
   camera: Float64Array;
   hyper: Float64Array;
@@ -117,7 +124,12 @@ export interface TrainingBuffers {
   image: Float32Array;
   /** summed absolute error per worker */
   loss: Float64Array;
-  /** entries of tile t are tileEntries[tileOffsets[t] … tileOffsets[t + 1]), front to back */
+  /**
+   * Per chunk of splats and tile (chunk · maxTiles + tile): how many of the chunk's splats the tile
+   * holds after the projection, then where the chunk's first entry in that tile goes
+   */
+  chunkTiles: Int32Array;
+  /** entries of tile t are tileEntries[tileOffsets[t] … tileOffsets[t + 1]), front to back once sorted */
   tileOffsets: Int32Array;
   /** tiles, heaviest first, so that the last tile taken is a light one */
   tileOrder: Int32Array;
@@ -164,6 +176,7 @@ export function allocateBuffers(
     target: buffer(4 * 3 * maxPixels, shared),
     image: buffer(4 * 3 * maxPixels, shared),
     loss: f64(threads),
+    chunkTiles: i32(Math.ceil(capacity / SPLAT_CHUNK) * maxTiles),
     tileOffsets: i32(maxTiles + 1),
     tileOrder: i32(maxTiles),
     tileEntries: i32(Math.max(1024, 4 * capacity)),
@@ -178,6 +191,7 @@ export function viewBuffers(raw: BufferSet): TrainingBuffers {
     raw,
     capacity: raw.capacity,
     threads: raw.threads,
+    maxTiles: raw.maxTiles,
     control: new Int32Array(raw.control),
     camera: new Float64Array(raw.camera),
     hyper: new Float64Array(raw.hyper),
@@ -194,6 +208,7 @@ export function viewBuffers(raw: BufferSet): TrainingBuffers {
     target: new Float32Array(raw.target),
     image: new Float32Array(raw.image),
     loss: new Float64Array(raw.loss),
+    chunkTiles: new Int32Array(raw.chunkTiles),
     tileOffsets: new Int32Array(raw.tileOffsets),
     tileOrder: new Int32Array(raw.tileOrder),
     tileEntries: new Int32Array(raw.tileEntries),

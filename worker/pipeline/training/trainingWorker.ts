@@ -1,7 +1,8 @@
 // One worker thread of a TrainingPool: it maps the run's shared buffers once, then waits on the control
 // block's generation and takes chunks of splats or single tiles until the phase's work is gone.
 import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
-import { runSplatChunk, runTile, SPLAT_CHUNK } from "./phaseKernels.ts";
+import { runSplatChunk, runTile } from "./phaseKernels.ts";
+import { fillChunk } from "./tileBinning.ts";
 import { TileScratch } from "./tileRaster.ts";
 import {
   type BufferSet,
@@ -16,10 +17,12 @@ import {
   C_THREADS,
   C_TILES_X,
   C_TILES_Y,
+  CMD_FILL,
   CMD_GAUSSIANS,
   CMD_QUIT,
   CMD_REMAP,
   CMD_TILES,
+  SPLAT_CHUNK,
   T_FORWARD_BACKWARD,
   viewBuffers,
 } from "./trainingBuffers.ts";
@@ -30,13 +33,14 @@ const control = b.control;
 const scratch = new TileScratch();
 
 function work(command: number): void {
-  if (command === CMD_GAUSSIANS) {
-    const count = control[C_COUNT];
+  if (command === CMD_GAUSSIANS || command === CMD_FILL) {
+    const chunks = Math.ceil(control[C_COUNT] / SPLAT_CHUNK);
     const flags = control[C_MODE];
     for (;;) {
-      const begin = Atomics.add(control, C_NEXT, SPLAT_CHUNK);
-      if (begin >= count) break;
-      runSplatChunk(b, begin, Math.min(count, begin + SPLAT_CHUNK), flags);
+      const chunk = Atomics.add(control, C_NEXT, 1);
+      if (chunk >= chunks) break;
+      if (command === CMD_FILL) fillChunk(b, chunk);
+      else runSplatChunk(b, chunk, flags);
     }
   } else if (command === CMD_TILES) {
     const tileCount = control[C_TILES_X] * control[C_TILES_Y];

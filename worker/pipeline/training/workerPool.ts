@@ -10,6 +10,7 @@ import {
   C_GENERATION,
   C_MODE,
   C_NEXT,
+  CMD_FILL,
   CMD_GAUSSIANS,
   CMD_REMAP,
   CMD_TILES,
@@ -103,12 +104,17 @@ export class TrainingPool implements PhaseRunner {
     return this.dispatch(CMD_GAUSSIANS, flags);
   }
 
-  async tiles(backward: boolean): Promise<number> {
+  async fill(): Promise<void> {
+    // layoutTiles may have replaced the entry list by a larger one: hand it to the workers first
     if (this.b.raw.tileEntries !== this.postedEntries) {
       for (const port of this.ports) port.postMessage(this.b.raw.tileEntries);
       await this.dispatch(CMD_REMAP, 0);
       this.postedEntries = this.b.raw.tileEntries;
     }
+    await this.dispatch(CMD_FILL, 0);
+  }
+
+  async tiles(backward: boolean): Promise<number> {
     this.b.loss.fill(0);
     await this.dispatch(CMD_TILES, backward ? T_FORWARD_BACKWARD : T_FORWARD);
     let error = 0;
