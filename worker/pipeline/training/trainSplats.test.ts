@@ -83,6 +83,8 @@ describe("trainSplats", () => {
     "stops soon after an abort on %i thread(s) and names the steps that ran",
     async (threads) => {
       const { views, initial } = scene();
+      const ports = () => process.getActiveResourcesInfo().filter((kind) => kind === "MessagePort").length;
+      const portsBefore = ports();
       const controller = new AbortController();
       let reported = 0;
       let abortedAt = 0;
@@ -106,6 +108,8 @@ describe("trainSplats", () => {
       expect((error as TrainingAbortedError).name).toBe("AbortError");
       expect((error as TrainingAbortedError).steps).toBe(reported);
       expect(reported).toBeGreaterThanOrEqual(20);
+      // the pool's workers (and their ports) are gone once the run has rejected
+      expect(ports()).toBe(portsBefore);
     },
   );
 

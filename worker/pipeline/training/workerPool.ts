@@ -43,6 +43,7 @@ export class TrainingPool implements PhaseRunner {
   private failure: Error | null = null;
   private rejectWait: ((error: Error) => void) | null = null;
   private closed = false;
+  private closing: Promise<void> | null = null;
 
   private constructor(private readonly b: TrainingBuffers) {
     this.threads = b.threads;
@@ -122,13 +123,17 @@ export class TrainingPool implements PhaseRunner {
     return error;
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    for (const port of this.ports) port.close();
-    await Promise.all(this.workers.map((worker) => worker.terminate()));
-    // wakes a phase still waiting, so that no wait outlives the pool
-    Atomics.notify(this.b.control, C_FINISHED);
+  /** Terminates every worker; resolves when all are gone (also when called again). */
+  close(): Promise<void> {
+    if (!this.closing) {
+      this.closed = true;
+      for (const port of this.ports) port.close();
+      this.closing = Promise.all(this.workers.map((worker) => worker.terminate())).then(() => {
+        // wakes a phase still waiting, so that no wait outlives the pool
+        Atomics.notify(this.b.control, C_FINISHED);
+      });
+    }
+    return this.closing;
   }
 
   private fail(error: Error): void {
