@@ -1,7 +1,7 @@
 // Splat training speed: one training step at 240×135 with 20,000 splats on every core against the same
 // steps on one thread, timed between steps (the pool's start-up is left out), and the held-out PSNR gain
 // of a short run at that size.
-import { availableParallelism } from "node:os";
+import { availableParallelism, loadavg } from "node:os";
 import { initializeSplats, psnr, renderView, trainSplats } from "../worker/pipeline/training/index.ts";
 import { SeededRandom } from "../worker/pipeline/training/seededRandom.ts";
 import { renderViews, ringCameras, syntheticSplats } from "../worker/pipeline/training/syntheticScene.ts";
@@ -64,7 +64,8 @@ export const benchmarks: Benchmark[] = [
         measured: parallel,
         ratio: single / parallel,
         goal: "≥ 4× (speed-up)",
-        note: `${splats} splats at ${width}×${height}: ${parallel.toFixed(1)} ms per step on ${threads} threads, ${single.toFixed(1)} ms on 1`,
+        // other work on the machine takes cores from the pool, so the load is part of the figure
+        note: `${splats} splats at ${width}×${height}: ${parallel.toFixed(1)} ms per step on ${threads} threads, ${single.toFixed(1)} ms on 1 (load ${loadavg()[0].toFixed(1)})`,
       };
     },
   },
