@@ -168,7 +168,7 @@ function installReconstruction(
       ? _aim.fromArray(camera).addScaledVector(_forward.fromArray(forward), 4)
       : bounds.getCenter(_aim);
     const position = world.camera.position;
-    world.yaw = Math.atan2(-(aim.x - position.x), -(aim.z - position.z));
+    world.yaw = Math.atan2(position.x - aim.x, position.z - aim.z);
     world.pitch = -0.08;
   }
   world.loadMs = performance.now() - start;
