@@ -30,7 +30,9 @@ function worldFor(): Promise<World> {
   if (page.world) return Promise.resolve(page.world);
   pendingWorld ??= import("../world/index.ts").then(async ({ createWorld }) => {
     const world = await createWorld({ toast: showToast, downloadJSON });
+    // from here on the page's World is the one to use
     page.world = world;
+    pendingWorld = null;
     return world;
   });
   return pendingWorld;
