@@ -1,9 +1,11 @@
 // The training run: Adam on every splat parameter against one training view per step, on a pool of
 // worker threads that lives as long as the run. Called by the pipeline's training stage.
 //
-// A step: render the view (tiles in parallel), L1 loss and its gradient per pixel, the backward pass in
-// the same tile pass; then one pass over the splats sums the gradients, steps Adam and already projects
-// the splats for the next step's view. Between steps, bounded densification now and then.
+// A step: lay out the tile lists of the view (already projected) and fill them in parallel; render each
+// tile with its L1 loss and backward pass in one go; then one pass over the splats sums the gradients,
+// steps Adam and already projects the splats for the next step's view. Between steps, now and then,
+// bounded densification. An abort rejects with TrainingAbortedError (its `steps` ran, no others); the
+// time budget returns normally with the steps that ran.
 import { availableParallelism } from "node:os";
 import { type GaussianSet, PipelineError, type TrainingView } from "../types.ts";
 import { type DensifySettings, defaultDensify, densifyAndPrune } from "./densify.ts";
