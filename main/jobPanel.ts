@@ -92,14 +92,12 @@ export async function onReconstruct(): Promise<void> {
       return;
     }
     if (client.uploadController) return;
+    // read before the render below, which shows the last job's profile again
+    const profile = byId<HTMLSelectElement>("reconstruction-profile")?.value || "standard";
     page.reconstructBusy = true;
     renderCurrent();
     if (client.job?.state === "uploading") await client.upload(capture.blob);
-    else
-      await client.create(
-        capture.blob,
-        byId<HTMLSelectElement>("reconstruction-profile")?.value || "standard",
-      );
+    else await client.create(capture.blob, profile);
   } catch (error) {
     // A cancellation or another capture stopped the upload: the user did that, nothing to say. A request
     // that ran into its time limit is no such choice, so it is reported.
