@@ -87,7 +87,7 @@ export interface TrainOptions {
   maxSplats?: number;
   /** behind every splat, RGB 0..1; default black */
   background?: [number, number, number];
-  /** wall-time budget: the run returns normally after the step that crosses it; default none */
+  /** wall-time budget from the call on (thread start-up included): no step starts after it; default none */
   maxMilliseconds?: number;
   /** splats closer to a camera than this are not drawn, scene units; default 0.01 (as renderView) */
   near?: number;
@@ -115,6 +115,7 @@ export async function trainSplats(
   views: TrainingView[],
   options: TrainOptions,
 ): Promise<TrainResult> {
+  const startedAt = performance.now();
   const planned = Math.max(0, Math.floor(options.steps));
   const training = views.filter((view) => !view.heldOut);
   if (training.length === 0) throw new PipelineError("Für das Training ist kein Bild übrig.");
@@ -160,7 +161,6 @@ export async function trainSplats(
   signal?.addEventListener("abort", onAbort, { once: true });
   let done = 0;
   const recent: number[] = [];
-  const startedAt = performance.now();
   try {
     let order = random.permutation(training.length);
     let cursor = 0;
