@@ -15,13 +15,18 @@ import {
   Vector3,
 } from "three";
 
-/** The generator's one state for the whole module; never reseeded, so each build continues the sequence. */
-let randomState = 921;
+/**
+ * The generator's one state for the whole module; never reseeded, so each build continues the sequence.
+ * A typed array, because a number above 2^31 kept in a module variable costs an allocation per store:
+ * a third of a forest build went to that.
+ */
+const randomState = new Uint32Array([921]);
 
 /** The next value in [0, 1) of the seeded linear congruential generator. */
 export function nextRandom(): number {
-  randomState = (Math.imul(randomState, 1664525) + 1013904223) >>> 0;
-  return randomState / 4294967296;
+  // the store into the unsigned array takes the sum mod 2^32
+  randomState[0] = Math.imul(randomState[0], 1664525) + 1013904223;
+  return randomState[0] / 4294967296;
 }
 
 export interface ForestScene {
@@ -85,7 +90,6 @@ export function pushForestSplats(sink: SplatSink, random: () => number = nextRan
     const cos = Math.cos(theta);
     const y = 0.6 + cos * rho;
     const z = Math.sin(theta) * rho;
-    const pattern = Math.sin(13 * x + 4 * theta) * Math.sin(3 * x - 7 * theta);
     const moss = cos > 0.25 && random() < 0.86;
     if (moss) {
       _center.set(x, y + 0.015, z);
@@ -95,6 +99,8 @@ export function pushForestSplats(sink: SplatSink, random: () => number = nextRan
       const b = 0.055 + random() * 0.06;
       push(sink, r, g, b);
     } else {
+      // the bark's dark pattern; moss does not need it
+      const pattern = Math.sin(13 * x + 4 * theta) * Math.sin(3 * x - 7 * theta);
       const s = pattern > 0.45 ? 0.08 : 0.5 + random() * 0.2;
       _center.set(x, y, z);
       _scales.set(0.018, 0.015, 0.024);
