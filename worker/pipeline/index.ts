@@ -158,6 +158,8 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
   } catch (error) {
     if (signal.aborted) throw isAbortError(error) ? error : abortError();
     if (error instanceof PipelineError) throw error;
+    // the user sees the German text; the job's log keeps what went wrong
+    console.error(error);
     throw new PipelineError(unexpectedFailureMessage, { cause: error });
   } finally {
     await Promise.all(scratch.map((name) => rm(join(workDir, name), { recursive: true, force: true })));

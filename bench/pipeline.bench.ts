@@ -1,0 +1,160 @@
+// The reconstruction pipeline on synthetic walk-around videos with known cameras, each run as its own job
+// process the way the worker runs it. Prints our own glue's time (everything except COLMAP and training)
+// against COLMAP's time in the same run, each stage's share, the figures against the truth, and the job's
+// peak memory (the job process and its tools together, sampled every 100 ms).
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { SceneManifest } from "../core/scenePackage.ts";
+import { generateWalkaround } from "../tests/fixtures/walkaround/generate.ts";
+import { alignSimilarity, pathLength } from "../worker/pipeline/similarityAlignment.ts";
+import type { Vec3 } from "../worker/pipeline/types.ts";
+import type { Benchmark, BenchResult } from "./harness.ts";
+
+const pipelineUrl = pathToFileURL(join(import.meta.dirname, "../worker/pipeline/index.ts")).href;
+
+interface JobRun {
+  manifest: SceneManifest;
+  quality: Record<string, number | boolean>;
+  /** highest sum of resident memory over the job process and its children, bytes */
+  peakRssBytes: number;
+}
+
+/** Resident bytes of a process and, recursively, of its children, from /proc. */
+function treeRss(pid: number): number {
+  let total = 0;
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const children = readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
+      for (const child of children ? children.split(" ") : []) total += treeRss(Number(child));
+    }
+  } catch {
+    // the process ended between two reads
+  }
+  return total;
+}
+
+/** Runs one job in a child process, as the worker's queue does, and samples its memory meanwhile. */
+async function runJob(video: string, profile: string): Promise<JobRun> {
+  const dir = await mkdtemp(join(tmpdir(), "quillmoss-bench-"));
+  try {
+    const workDir = await mkdtemp(join(dir, "work-"));
+    const job = {
+      jobId: "bench",
+      profile,
+      videoPath: video,
+      expectedBytes: statSync(video).size,
+      workDir,
+      outputDir: dir,
+    };
+    const code = `
+      const { runPipeline } = await import(${JSON.stringify(pipelineUrl)});
+      const job = ${JSON.stringify(job)};
+      const result = await runPipeline({ ...job, signal: new AbortController().signal, progress() {} });
+      process.stdout.write(JSON.stringify(result));
+    `;
+    // a file, not --eval: the trainer's worker threads inherit the process's flags
+    const script = join(dir, "job.mjs");
+    await writeFile(script, code);
+    const child = spawn(process.execPath, ["--import", "tsx", script], {
+      cwd: join(import.meta.dirname, ".."),
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let peakRssBytes = 0;
+    const sampler = setInterval(() => {
+      if (child.pid) peakRssBytes = Math.max(peakRssBytes, treeRss(child.pid));
+    }, 100);
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    const exitCode = await new Promise<number | null>((resolve) => child.on("close", resolve));
+    clearInterval(sampler);
+    if (exitCode !== 0) throw new Error(`the job process ended with ${exitCode}`);
+    const result = JSON.parse(stdout) as {
+      quality: Record<string, number | boolean>;
+      files: { manifest: string };
+    };
+    const manifest = JSON.parse(readFileSync(result.files.manifest, "utf8")) as SceneManifest;
+    return { manifest, quality: result.quality, peakRssBytes };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** RMS distance of the reconstructed path from the truth after a similarity fit, as a share of its length. */
+function pathError(manifest: SceneManifest, truthPath: string): number {
+  const truth = JSON.parse(readFileSync(truthPath, "utf8")) as { fps: number; cameras: { center: Vec3 }[] };
+  const times = manifest.poses.frameTimes as number[];
+  const truePositions = times.map(
+    (t) => truth.cameras[Math.min(truth.cameras.length - 1, Math.round(t * truth.fps))].center,
+  );
+  const fit = alignSimilarity(manifest.poses.cameraPositions as Vec3[], truePositions);
+  return fit.rms / pathLength(truth.cameras.map((c) => c.center));
+}
+
+const percent = (share: number) => `${(100 * share).toFixed(share < 0.1 ? 1 : 0)}%`;
+const mib = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MiB`;
+
+/** The figures of one run, for the note after the ratio. */
+function figures(run: JobRun, truthPath: string): string {
+  const { manifest, quality } = run;
+  const processing = manifest.processing as { stages: { stage: string; seconds: number }[] };
+  const cost = manifest.cost as { wallSeconds: number; cpuSeconds: number };
+  const shares = processing.stages
+    .map((s) => `${s.stage} ${percent(s.seconds / cost.wallSeconds)}`)
+    .join(" · ");
+  return [
+    `wall ${cost.wallSeconds.toFixed(0)} s, cpu ${cost.cpuSeconds.toFixed(0)} s`,
+    `stages: ${shares}`,
+    `registered ${manifest.poses.registeredFrames}/${manifest.poses.inputFrames}`,
+    `path RMS ${(100 * pathError(manifest, truthPath)).toFixed(3)}% of length`,
+    `held-out PSNR ${Number(quality.heldOutPsnrTrained).toFixed(1)} dB vs initial ${Number(quality.heldOutPsnrInitial).toFixed(1)} dB`,
+    `passed ${quality.passed}`,
+    `${manifest.iterations} steps`,
+    `peak RSS ${mib(run.peakRssBytes)}`,
+  ].join("; ");
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: "pipeline: glue / COLMAP, 30 s video, standard",
+    async run(): Promise<BenchResult> {
+      const files = await generateWalkaround({ seconds: 30 });
+      const run = await runJob(files.video, "standard");
+      const cost = run.manifest.cost as {
+        wallSeconds: number;
+        colmapWallSeconds: number;
+        trainingWallSeconds: number;
+      };
+      const glue = cost.wallSeconds - cost.colmapWallSeconds - cost.trainingWallSeconds;
+      return {
+        baseline: cost.colmapWallSeconds,
+        measured: glue,
+        unit: "s",
+        goal: "≤ 0.3×, whole job ≤ 900 s",
+        note: figures(run, files.truth),
+      };
+    },
+  },
+  {
+    name: "pipeline: peak RSS / 4 GiB, 120 s video, standard",
+    async run(): Promise<BenchResult> {
+      const files = await generateWalkaround({ seconds: 120 });
+      const run = await runJob(files.video, "standard");
+      const budget = 4 * 1024 ** 3;
+      return {
+        baseline: budget / 1048576,
+        measured: run.peakRssBytes / 1048576,
+        unit: "MiB",
+        goal: "≤ 1×",
+        note: figures(run, files.truth),
+      };
+    },
+  },
+];
