@@ -1,0 +1,93 @@
+import { execFileSync } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { profileFor } from "../profiles.ts";
+import { extractFrames, extractionRate, scaledSize } from "./extracting.ts";
+import { readProbe, validateVideo } from "./validating.ts";
+
+let dir = "";
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "quillmoss-extract-"));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("frame extraction", () => {
+  it.each([
+    [8, 15, 5],
+    [30, 30, 5],
+    [120, 30, 2.5],
+    [600, 30, 2],
+    [10, 3, 3],
+  ])("takes a rate that suits a %i s video at %i fps: %f per second", (seconds, fps, rate) => {
+    expect(extractionRate(seconds, fps)).toBe(rate);
+  });
+
+  it("scales the long side down, never up, to even sizes", () => {
+    expect(scaledSize(1920, 1080, 960)).toEqual({ width: 960, height: 540 });
+    expect(scaledSize(1080, 1920, 320)).toEqual({ width: 180, height: 320 });
+    expect(scaledSize(640, 360, 960)).toEqual({ width: 640, height: 360 });
+  });
+
+  it("reads a phone's rotation so that portrait videos come out upright", () => {
+    const probe = readProbe({
+      streams: [
+        {
+          codec_type: "video",
+          codec_name: "h264",
+          width: 1920,
+          height: 1080,
+          side_data_list: [{ rotation: -90 }],
+        },
+      ],
+      format: { duration: "12.5", format_name: "mov,mp4,m4a,3gp,3g2,mj2" },
+    });
+    expect(probe).toMatchObject({ width: 1080, height: 1920, durationSeconds: 12.5 });
+  });
+
+  it("writes a JPEG, an RGB copy, a measure and the decoder's time for every frame of a turned video", async () => {
+    const flat = join(dir, "flat.mp4");
+    const turned = join(dir, "turned.mp4");
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=s=320x180:r=30",
+      "-t",
+      "3",
+      "-pix_fmt",
+      "yuv420p",
+      flat,
+    ]);
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-i",
+      flat,
+      "-c",
+      "copy",
+      "-metadata:s:v:0",
+      "rotate=90",
+      turned,
+    ]);
+    const signal = new AbortController().signal;
+    const video = await validateVideo(turned, statSync(turned).size, signal);
+    expect(video).toMatchObject({ width: 180, height: 320, frameRate: 30 });
+    const work = await mkdtemp(join(dir, "work-"));
+    const set = await extractFrames(turned, video, profileFor("standard"), work, signal, () => {});
+    expect(set.frames).toHaveLength(15);
+    expect(set.frames.map((f) => f.time)).toEqual(set.frames.map((_, i) => Number((i * 0.2).toFixed(6))));
+    expect(readdirSync(set.imageDir).sort()).toEqual(set.frames.map((f) => f.file));
+    expect({ width: set.trainingWidth, height: set.trainingHeight }).toEqual({ width: 180, height: 320 });
+    expect(statSync(set.trainingRgbPath).size).toBe(15 * 180 * 320 * 3);
+    expect(set.frames.every((f) => f.sharpness > 0 && f.meanLuma > 0.1)).toBe(true);
+  });
+});
