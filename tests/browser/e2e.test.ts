@@ -224,11 +224,12 @@ describe("reload in the middle of an upload", () => {
 
       // the first chunk goes through, the second never gets an answer: the page is reloaded while it waits
       let chunks = 0;
+      let holding = true;
       await page.route(`${worker.url}/v1/jobs/*/chunks`, async (route) => {
         if (route.request().method() !== "POST") return route.continue();
         chunks += 1;
-        if (chunks === 1) return route.continue();
-        held.push(route);
+        if (chunks === 1 || !holding) return route.continue();
+        held.push(route); // never answered: the reload ends it, and not a byte of it reaches the worker
       });
       await page.click("#reconstruct-video");
       await page.waitForFunction(() =>
@@ -244,8 +245,8 @@ describe("reload in the middle of an upload", () => {
       const { job } = await storedJob(page);
       expect(workerVideo(job.id).length).toBe(chunkBytes);
 
-      await page.unrouteAll({ behavior: "ignoreErrors" });
       await page.reload();
+      holding = false;
       await page.waitForFunction(() => history.state?.view === "home");
       await page.click("#restore");
       await waitForView(page, "review");
