@@ -1,6 +1,7 @@
 // The `training` stage: splats initialised from the sparse points, then trained against the registered
 // frames (held-out frames excluded) with the trainer library. The job hears only steps that ran.
 import { availableParallelism } from "node:os";
+import { backgroundShell } from "../backgroundShell.ts";
 import type { Profile } from "../profiles.ts";
 import { initializeSplats, trainSplats } from "../training/index.ts";
 import { loadTrainingViews } from "../trainingViews.ts";
@@ -27,6 +28,8 @@ export interface TrainingOutcome {
     trainingFrames: number;
     heldOutFrames: number;
     initialSplats: number;
+    /** of them on the far background dome */
+    backgroundSplats: number;
     splats: number;
     threads: number;
     finalL1: number;
@@ -34,6 +37,9 @@ export interface TrainingOutcome {
     stoppedByTimeBudget: boolean;
   };
 }
+
+/** opacity of the background dome's splats at the start */
+const shellOpacity = 0.95;
 
 /** least time between two progress updates, ms: each one is a write to the job's record */
 const progressEveryMs = 500;
@@ -62,7 +68,13 @@ export async function trainScene(
 ): Promise<TrainingOutcome> {
   const views = await loadTrainingViews(frameSet, poses.views, poses.camera);
   const trainingViews = views.filter((view) => !view.heldOut);
-  const initial = initializeSplats(poses.points);
+  const shell = backgroundShell(trainingViews);
+  const initial = initializeSplats([...poses.points, ...shell.points]);
+  // the dome's splats are far apart by design: sized to close the sky, and opaque, behind everything
+  for (let i = poses.points.length; i < initial.count; i++) {
+    initial.scales.fill(shell.sigma, 3 * i, 3 * i + 3);
+    initial.opacities[i] = shellOpacity;
+  }
   const background = meanColour(trainingViews);
   const threads = availableParallelism();
   const totalSteps = profile.trainingSteps;
@@ -108,6 +120,7 @@ export async function trainScene(
       trainingFrames: trainingViews.length,
       heldOutFrames: views.length - trainingViews.length,
       initialSplats: initial.count,
+      backgroundSplats: shell.points.length,
       splats: result.splats.count,
       threads,
       finalL1: Number(result.finalLoss.toFixed(5)),
