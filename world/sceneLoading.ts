@@ -27,7 +27,9 @@ import {
   forestTitle,
   syntheticForest,
 } from "./ForestScene.ts";
+import { MeshCollider } from "./MeshCollider.ts";
 import { PlayerController } from "./PlayerController.ts";
+import { splatCentreBounds } from "./splatBounds.ts";
 import type { World } from "./World.ts";
 
 export const busyMessage = "Eine Szene wird bereits geladen.";
@@ -63,7 +65,7 @@ function isFiniteVector(v: Vector3): boolean {
 
 /** The splats' box of centres; fails unless it is non-empty with finite corners. */
 function sceneBoxOf(mesh: SplatMesh): Box3 {
-  const box = mesh.getBoundingBox();
+  const box = splatCentreBounds(mesh);
   if (box.isEmpty() || !isFiniteVector(box.min) || !isFiniteVector(box.max))
     throw new Error(invalidBoundsMessage);
   return box;
@@ -92,24 +94,30 @@ export async function loadReconstruction(world: World, pkg: ScenePackage): Promi
     const manifest = pkg.manifest;
     const appearanceBytes = pkg.appearance.length;
     const collisionBytes = pkg.collision.length;
-    let splats: SplatMesh | null = null;
-    let collision: Object3D | null = null;
+    // The splats decode in a worker; meanwhile this thread reads the collision mesh and, for a walkable
+    // scene, builds the walker's collider. A failure of the decode is reported first, as if one came
+    // after the other, and whatever was made is released.
+    const [decoded, read] = await Promise.allSettled([
+      decodeSplats(pkg.appearance),
+      readCollision(pkg.collision, walkStartFoot(manifest) !== null),
+    ]);
+    const splats = decoded.status === "fulfilled" ? decoded.value : null;
+    const collision = read.status === "fulfilled" ? read.value : null;
     let bounds: Box3;
     try {
-      splats = await decodeSplats(pkg.appearance);
-      collision = await parseCollisionModel(pkg.collision);
-      checkCollisionTriangles(collision);
-      bounds = sceneBoxOf(splats);
+      if (decoded.status === "rejected") throw decoded.reason;
+      if (read.status === "rejected") throw read.reason;
+      bounds = sceneBoxOf(splats!);
     } catch (error) {
       splats?.dispose();
-      if (collision) disposeTree(collision);
+      if (collision) disposeTree(collision.node);
       throw error;
     }
     installReconstruction(
       world,
       manifest,
-      splats,
-      collision,
+      splats!,
+      collision!,
       bounds,
       appearanceBytes + collisionBytes,
       collisionBytes,
@@ -121,12 +129,30 @@ export async function loadReconstruction(world: World, pkg: ScenePackage): Promi
   }
 }
 
+interface CollisionRead {
+  node: Object3D;
+  /** the walker's collider, built only for a scene that opens walking */
+  collider: MeshCollider | null;
+}
+
+/** The GLB as a node, its triangles counted against the limit, and the collider when it will be walked. */
+async function readCollision(bytes: Uint8Array, walkable: boolean): Promise<CollisionRead> {
+  const node = await parseCollisionModel(bytes);
+  try {
+    checkCollisionTriangles(node);
+    return { node, collider: walkable ? MeshCollider.fromNode(node) : null };
+  } catch (error) {
+    disposeTree(node);
+    throw error;
+  }
+}
+
 /** Steps from the teardown to the texts, with no wait in between: a frame shows the old or the new scene. */
 function installReconstruction(
   world: World,
   manifest: SceneManifest,
   splats: SplatMesh,
-  collision: Object3D,
+  collision: CollisionRead,
   bounds: Box3,
   importBytes: number,
   collisionBytes: number,
@@ -135,7 +161,7 @@ function installReconstruction(
   world.clearScene();
   world.loadedSplats = splats;
   world.scene.add(splats);
-  world.collisionModel = collision;
+  world.collisionModel = collision.node;
   world.sceneBounds.copy(bounds);
   world.camera.fov = verticalFieldOfView(manifest);
   world.camera.updateProjectionMatrix();
@@ -149,8 +175,8 @@ function installReconstruction(
 
   const foot = walkStartFoot(manifest);
   const camera = flightCamera(manifest);
-  if (foot) {
-    const player = new PlayerController(collision);
+  if (foot && collision.collider) {
+    const player = new PlayerController(collision.node, collision.collider);
     player.recoverFromUnobservedDrop = true;
     world.player = player;
     world.startFoot.fromArray(foot);
