@@ -263,13 +263,24 @@ export class MeshCollider implements CollisionQueries {
     this.candidateCount = 0;
     this.bvh.shapecast(this.capsuleCallbacks);
     if (this.candidateCount === 0) return false;
-    // Candidates in mesh order, so the result does not depend on how the hierarchy was split.
-    const candidates = this.candidates.subarray(0, this.candidateCount).sort();
+    // Candidates in mesh order, so the result does not depend on how the hierarchy was split; a few dozen
+    // at most, sorted in place, so a query allocates nothing.
+    const candidates = this.candidates;
+    const count = this.candidateCount;
+    for (let i = 1; i < count; i++) {
+      const value = candidates[i];
+      let j = i - 1;
+      while (j >= 0 && candidates[j] > value) {
+        candidates[j + 1] = candidates[j];
+        j--;
+      }
+      candidates[j + 1] = value;
+    }
     _startNow.copy(capsule.start);
     const end = _endNow.copy(capsule.end);
     let hit = false;
     const normal = this.contact.normal;
-    for (let i = 0; i < candidates.length; i++) {
+    for (let i = 0; i < count; i++) {
       this.load(candidates[i]);
       const depth = triangleCapsule(_startNow, end, radius, _a, _b, _c, _edgeNormal);
       if (depth >= 0) {
