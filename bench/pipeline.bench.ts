@@ -107,7 +107,7 @@ function figures(run: JobRun, truthPath: string): string {
   const processing = manifest.processing as { stages: { stage: string; seconds: number }[] };
   const cost = manifest.cost as { wallSeconds: number; cpuSeconds: number };
   const shares = processing.stages
-    .map((s) => `${s.stage} ${percent(s.seconds / cost.wallSeconds)}`)
+    .map((s) => `${s.stage} ${s.seconds.toFixed(1)} s (${percent(s.seconds / cost.wallSeconds)})`)
     .join(" · ");
   return [
     `wall ${cost.wallSeconds.toFixed(0)} s, cpu ${cost.cpuSeconds.toFixed(0)} s`,
