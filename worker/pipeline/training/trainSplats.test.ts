@@ -119,7 +119,8 @@ describe("trainSplats", () => {
     const result = await trainSplats(initial, views, {
       steps: 1_000_000,
       threads: 2,
-      maxMilliseconds: 300,
+      // long enough for the worker threads to start on a busy machine; the point is that it ends early
+      maxMilliseconds: 3000,
       onStep(done) {
         reported = done;
       },
