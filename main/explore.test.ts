@@ -33,6 +33,9 @@ function fakeWorld(): World {
       calls.push(`loadReconstruction(${pkg.manifest.kind})`);
     }),
     resume: vi.fn(() => calls.push("resume")),
+    loadExample: vi.fn(async () => {
+      calls.push(`loadExample(${elements["scene-loading-copy"].textContent})`);
+    }),
   } as unknown as World;
 }
 
@@ -115,6 +118,39 @@ describe("openExplore", () => {
       "Dein rekonstruiertes Video · Maßstab und Oberfläche geschätzt",
     );
     expect(calls).toEqual(["loadReconstruction(reconstruction)", "resume"]);
+  });
+
+  it("shows only the size that arrived when the manifest's byte counts give no total", async () => {
+    page.world = fakeWorld();
+    const texts: string[] = [];
+    page.workerClient = {
+      scene: async (onProgress: (loaded: number, total: number | null) => void) => {
+        onProgress(3 * 1048576 + 41943, null);
+        texts.push(elements["scene-loading-copy"].textContent);
+        return { manifest: { kind: "reconstruction" } } as ScenePackage;
+      },
+    } as unknown as typeof page.workerClient;
+    await openExplore("reconstruction");
+    expect(texts).toEqual(["Deine Szene laden · 3.0 MB"]);
+  });
+
+  it("starts the loop behind the overlay, then loads the example scan", async () => {
+    page.world = fakeWorld();
+    await openExplore("scan");
+    expect(calls).toEqual(["resume", "loadExample(Fotografisches Beispiel wird geladen · ca. 16 MB)"]);
+    expect(elements["scene-loading"].hidden).toBe(true);
+  });
+
+  it("reports an example scan that is not served", async () => {
+    const world = fakeWorld();
+    vi.mocked(world.loadExample).mockRejectedValue(new Error("Beispielscan nicht verfügbar."));
+    page.world = world;
+    await openExplore("scan");
+    expect(elements["world-status"].textContent).toBe(
+      "3D-Start fehlgeschlagen: Beispielscan nicht verfügbar.",
+    );
+    expect(showToast).toHaveBeenCalledWith("Beispielscan nicht verfügbar.");
+    expect(elements["scene-loading"].hidden).toBe(true);
   });
 
   it("opens nothing when the user left the view during the download", async () => {

@@ -12,7 +12,8 @@ export type ExploreKind = "demo" | "scan" | "reconstruction";
 
 /** What the launcher needs of the worker client: the finished scene of the job on screen. */
 interface SceneSource {
-  scene(onProgress: (loaded: number, total: number) => void): Promise<ScenePackage>;
+  /** total is null when the manifest's byte counts cannot be added up */
+  scene(onProgress: (loaded: number, total: number | null) => void): Promise<ScenePackage>;
 }
 
 /** The one creation in flight; overlapping launches share it. */
@@ -24,6 +25,12 @@ function element(id: string): HTMLElement | null {
 
 function megabytes(bytes: number): string {
   return (bytes / 1048576).toFixed(1);
+}
+
+/** "Deine Szene laden · 1.0 / 22.0 MB"; without a sound total, only what has arrived. */
+export function sceneProgressText(loaded: number, total: number | null): string {
+  const size = total === null ? megabytes(loaded) : `${megabytes(loaded)} / ${megabytes(total)}`;
+  return `Deine Szene laden · ${size} MB`;
 }
 
 function worldFor(): Promise<World> {
@@ -73,7 +80,7 @@ export async function openExplore(kind: ExploreKind = "demo"): Promise<void> {
       await world.loadDemo();
     } else if (kind === "reconstruction") {
       const pkg = await sceneSource().scene((loaded, total) => {
-        if (copy) copy.textContent = `Deine Szene laden · ${megabytes(loaded)} / ${megabytes(total)} MB`;
+        if (copy) copy.textContent = sceneProgressText(loaded, total);
       });
       if (page.currentView !== "explore") return;
       await world.loadReconstruction(pkg);
@@ -82,9 +89,7 @@ export async function openExplore(kind: ExploreKind = "demo"): Promise<void> {
     if (exploreOnScreen()) world.resume();
     if (kind === "scan") {
       if (copy) copy.textContent = "Fotografisches Beispiel wird geladen · ca. 16 MB";
-      const example = (world as World & { loadExample?: () => Promise<void> }).loadExample;
-      if (!example) throw new Error("Beispielscan nicht verfügbar.");
-      await example.call(world);
+      await world.loadExample();
     }
   } catch (error) {
     pendingWorld = null;

@@ -19,6 +19,7 @@ import {
 import { clampStep } from "../core/clampStep.ts";
 import type { SceneManifest, ScenePackage } from "../core/scenePackage.ts";
 import type { CapturePath } from "./CapturePath.ts";
+import { alignmentChanged, enableWalking, importCollision } from "./collisionImport.ts";
 import { disposeTree } from "./disposeTree.ts";
 import {
   type ForestScene,
@@ -39,10 +40,12 @@ import {
   lookSensitivity,
   thumbTravel,
 } from "./input.ts";
+import { buildMeasurementProtocol, measurementFileName } from "./measurementProtocol.ts";
 import { metricsTexts, recordInterval } from "./metricsPanel.ts";
 import { footBelow, type MovementState, movePlayer, resetToStart, type SceneKind } from "./movement.ts";
 import { PlayerController } from "./PlayerController.ts";
 import { loadDemo, loadReconstruction, splatsReady } from "./sceneLoading.ts";
+import { type ImportedSceneKind, loadExample, loadSplatFile } from "./splatImport.ts";
 
 export interface WorldOptions {
   /** every short message the World shows (drop recovery, failed imports) */
@@ -74,8 +77,11 @@ export interface ExploreElements {
   height: HTMLElement;
   resetPosition: HTMLButtonElement;
   collisionToggle: HTMLButtonElement;
+  splatFile: HTMLInputElement;
+  collisionFile: HTMLInputElement;
   aligned: HTMLInputElement;
   enableWalk: HTMLButtonElement;
+  exportMetrics: HTMLButtonElement;
   joystick: HTMLElement;
   joystickThumb: HTMLElement;
   jump: HTMLButtonElement;
@@ -103,8 +109,11 @@ export function exploreElements(): ExploreElements {
     height: byId("height"),
     resetPosition: byId("reset-position"),
     collisionToggle: byId("collision-toggle"),
+    splatFile: byId("splat-file"),
+    collisionFile: byId("collision-file"),
     aligned: byId("aligned"),
     enableWalk: byId("enable-walk"),
+    exportMetrics: byId("export-metrics"),
     joystick: byId("joystick"),
     joystickThumb: byId("joystick-thumb"),
     jump: byId("jump"),
@@ -338,6 +347,36 @@ export class World implements MovementState {
     return loadDemo(this);
   }
 
+  /** Opens a splat file in flight; never fails, a refused file shows as toast and status. */
+  loadSplatFile(file: File, kind: ImportedSceneKind = "user-import"): Promise<void> {
+    return loadSplatFile(this, file, kind);
+  }
+
+  /** Opens the app's example scan; fails with "Beispielscan nicht verfügbar." when it cannot be had. */
+  loadExample(): Promise<void> {
+    return loadExample(this);
+  }
+
+  /** The measurement protocol of this moment, handed to the page's downloadJSON. Changes nothing. */
+  exportMeasurements(): void {
+    const protocol = buildMeasurementProtocol({
+      measuredAt: new Date(),
+      sceneKind: this.sceneKind,
+      asset: this.asset,
+      importBytes: this.importBytes,
+      loadMs: this.loadMs,
+      viewport: {
+        width: window.innerWidth,
+        height: window.innerHeight,
+        pixelRatio: this.renderer.getPixelRatio(),
+      },
+      frameIntervals: this.frameIntervals,
+      walkEnabled: this.walkEnabled,
+      loadedManifest: this.loadedManifest,
+    });
+    this.options.downloadJSON(measurementFileName, protocol);
+  }
+
   // Input and movement modes.
 
   clearInput(): void {
@@ -419,12 +458,26 @@ export class World implements MovementState {
   /** Installs the World's own handlers (step 8 of creation); they live as long as the World. */
   installHandlers(): void {
     const e = this.elements;
+    e.splatFile.addEventListener("change", () => {
+      const file = e.splatFile.files?.[0];
+      // reset first, so choosing the same file again loads it again
+      e.splatFile.value = "";
+      if (file) void this.loadSplatFile(file);
+    });
+    e.collisionFile.addEventListener("change", () => {
+      const file = e.collisionFile.files?.[0];
+      e.collisionFile.value = "";
+      void importCollision(this, file);
+    });
+    e.aligned.addEventListener("change", () => alignmentChanged(this));
+    e.enableWalk.addEventListener("click", () => enableWalking(this));
     e.viewMode.addEventListener("click", () => this.toggleViewMode());
     e.resetPosition.addEventListener("click", () => this.resetToStart());
     e.collisionToggle.addEventListener("click", () => {
       this.wireframeVisible = !this.wireframeVisible;
       this.rebuildWireframe();
     });
+    e.exportMetrics.addEventListener("click", () => this.exportMeasurements());
     window.addEventListener("keydown", (event) => this.handleKey(event, true));
     window.addEventListener("keyup", (event) => this.handleKey(event, false));
     for (const button of document.querySelectorAll<HTMLElement>("[data-move]"))

@@ -171,6 +171,11 @@ describe("start pose", () => {
     const s = state({ sceneKind: "cc0-example" });
     resetToStart(s);
     expect(s.camera.position.toArray()).toEqual([0, -4.4, 7]);
+    // walking on a model the user confirmed, the camera stays at the walker's eye
+    const walking = state({ sceneKind: "cc0-example", walkEnabled: true, startFoot: new Vector3(1, 0, 2) });
+    walking.player = walker(floorAt(0), walking.startFoot);
+    resetToStart(walking);
+    expect(walking.camera.position.toArray()).toEqual([1, 1.65, 2]);
   });
 
   it("starts a path at its first point, facing its first direction", () => {

@@ -90,7 +90,10 @@ export function resetToStart(state: MovementState): void {
   }
   state.yaw = 0;
   state.pitch = 0;
-  if (state.sceneKind === "cc0-example") camera.position.set(0, -4.4, 7);
+  // The example scan's own flight start; a walker on a confirmed model keeps the camera at its eye.
+  if (state.sceneKind === "cc0-example" && !(state.walkEnabled && state.player)) {
+    camera.position.set(0, -4.4, 7);
+  }
   if (state.pathMode && state.capturePath) {
     const sample = state.capturePath.reset(_sample);
     camera.position.copy(sample.position);

@@ -1,7 +1,8 @@
 // The two loaders that replace the World's scene: a reconstructed scene from a scene package, checked
 // fully before anything on screen is touched, and the demo forest brought back after another scene.
-import { SplatMesh } from "@sparkjsdev/spark";
+import { type SplatFileType, SplatMesh } from "@sparkjsdev/spark";
 import { type Box3, Color, FogExp2, type Object3D, Vector3 } from "three";
+import { fileExtension } from "../core/importGate.ts";
 import {
   checkScenePackage,
   firstCameraForward,
@@ -47,11 +48,15 @@ export async function splatsReady(mesh: SplatMesh): Promise<SplatMesh> {
   }
 }
 
-/** Decodes the SPZ bytes off the event thread; fails with a German message carrying the decoder's. */
-async function decodeSplats(bytes: Uint8Array): Promise<SplatMesh> {
+/**
+ * Decodes splat bytes off the event thread as the format the name's extension names (a reconstruction's
+ * are always "scene.spz"); fails with a German message carrying the decoder's.
+ */
+export async function decodeSplats(bytes: Uint8Array, fileName = "scene.spz"): Promise<SplatMesh> {
   let mesh: SplatMesh | null = null;
   try {
-    mesh = new SplatMesh({ fileBytes: bytes, fileName: "scene.spz" });
+    const fileType = fileExtension(fileName) as SplatFileType;
+    mesh = new SplatMesh({ fileBytes: bytes, fileName, fileType });
     return await splatsReady(mesh);
   } catch (error) {
     mesh?.dispose();
@@ -59,7 +64,7 @@ async function decodeSplats(bytes: Uint8Array): Promise<SplatMesh> {
   }
 }
 
-function isFiniteVector(v: Vector3): boolean {
+export function isFiniteVector(v: Vector3): boolean {
   return Number.isFinite(v.x) && Number.isFinite(v.y) && Number.isFinite(v.z);
 }
 
