@@ -42,6 +42,8 @@ export default defineConfig({
       output: {
         // what both pages share (the core rules and the styles) gets a name a reader can place
         manualChunks: (id: string) => (shared.some((path) => id.startsWith(path)) ? "core" : undefined),
+        // the viewer chunk keeps the name createWorld for its importers (tests and benchmarks load it too)
+        minifyInternalExports: false,
       },
     },
   },
