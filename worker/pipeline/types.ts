@@ -86,6 +86,6 @@ export interface GaussianSet {
   rotations: Float32Array;
   /** n, 0..1 */
   opacities: Float32Array;
-  /** 3n linear RGB 0..1 (base colour, no spherical harmonics) */
+  /** 3n RGB 0..1 in the frames' own (sRGB) values: base colour, no spherical harmonics */
   colors: Float32Array;
 }
