@@ -2,7 +2,7 @@
 // refused files keep it, and an OBJ model confirmed by the user is walked on. The test takes the built
 // viewer chunk itself (the page offers no World to anyone), so it can look at the World's state beside
 // the pixels.
-import { mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -521,5 +521,36 @@ describe("collision import and walking", () => {
     expect(await seen()).toMatchObject({ walk: false, foot: null });
     await page.evaluate(() => (window as unknown as TestWindow).world.resume());
     expect(errors.filter((e) => !/Splat|spz|gzip|decode|ply/i.test(e))).toEqual([]);
+  });
+});
+
+describe("the example scan", () => {
+  it("opens in flight at (0, −4.4, 7), looking along −z, with its credit line", async () => {
+    const bytes = statSync(resolve(import.meta.dirname, "../../public/samples/haneki.spz")).size;
+    await page.evaluate(() => (window as unknown as TestWindow).world.loadExample());
+    expect(await toasts()).toEqual([]);
+    const state = await seen();
+    expect(state).toMatchObject({
+      kind: "cc0-example",
+      asset: "haneki.spz",
+      importBytes: bytes,
+      collisionBytes: 0,
+      walk: false,
+      fog: false,
+      camera: [0, -4.4, 7],
+      yaw: 0,
+      pitch: 0,
+    });
+    expect(state.texts).toEqual({
+      "scene-kind": "Fotografisches CC0-Beispiel · Flugansicht",
+      "world-title": "Ein Ort. Deine Perspektive.",
+      "world-hint": fly,
+      "world-status":
+        "Haneki · Beispielszene dieser App, CC0. Fertige Szene, nicht aus deiner Aufnahme. Keine geprüfte Kollisionsgeometrie.",
+    });
+    await page.waitForFunction(() => document.getElementById("height")?.textContent === "Flug", null, {
+      timeout: 60_000,
+    });
+    expect((await exported()).asset).toBe("haneki.spz");
   });
 });
