@@ -60,16 +60,31 @@ export async function loadSplatFile(
     mesh = await decodeSplats(bytes, file.name);
     const bounds = importedBounds(mesh);
     installSplats(world, mesh, bounds, file, kind, start);
+    // from here the World owns the mesh; nothing below may release it
+    mesh = null;
   } catch (error) {
     mesh?.dispose();
     const message = messageOf(error);
     world.toast(message);
     world.setStatus(`Import fehlgeschlagen: ${message}`);
-  } finally {
-    world.sceneLoading = false;
-    e.splatFile.disabled = false;
-    e.collisionFile.disabled = false;
+    finishLoading(world);
+    return;
   }
+  try {
+    // As for a reconstruction, the load ends once the splats are sorted for the camera: until then the
+    // renderer would draw the new splats in the old scene's order.
+    await world.drawFirstFrame();
+  } catch {
+    // the loop's own frames sort the scene as well; the import itself has succeeded
+  } finally {
+    finishLoading(world);
+  }
+}
+
+function finishLoading(world: World): void {
+  world.sceneLoading = false;
+  world.elements.splatFile.disabled = false;
+  world.elements.collisionFile.disabled = false;
 }
 
 /** From the teardown to the texts with no wait in between: a frame shows the old or the new scene. */
