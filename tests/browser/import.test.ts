@@ -325,6 +325,20 @@ describe("splat import", () => {
     await page.click("#collision-toggle");
   });
 
+  it("drops a file chosen while another load runs, without a word", async () => {
+    const result = await page.evaluate(async (base64) => {
+      const world = (window as unknown as TestWindow).world;
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const first = world.loadSplatFile(new File([bytes], "erste.spz"));
+      const second = world.loadSplatFile(new File([bytes], "zweite.spz"));
+      const dropped = await Promise.race([second.then(() => "returned"), first.then(() => "waited")]);
+      await first;
+      return { dropped, asset: world.asset };
+    }, spz.toString("base64"));
+    expect(result).toEqual({ dropped: "returned", asset: "erste.spz" });
+    expect(await toasts()).toEqual([]);
+  });
+
   it("opens a PLY, and the same file chosen twice loads twice", async () => {
     const ply = { name: "Wurzelteller.PLY", buffer: plyBytes(scene) };
     await choose("#splat-file", ply);
