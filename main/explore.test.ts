@@ -137,7 +137,7 @@ describe("openExplore", () => {
   it("starts the loop behind the overlay, then loads the example scan", async () => {
     page.world = fakeWorld();
     await openExplore("scan");
-    expect(calls).toEqual(["resume", "loadExample(Fotografisches Beispiel wird geladen · ca. 16 MB)"]);
+    expect(calls).toEqual(["resume", "loadExample(Fotografisches Beispiel wird geladen · ca. 2 MB)"]);
     expect(elements["scene-loading"].hidden).toBe(true);
   });
 

@@ -88,7 +88,8 @@ export async function openExplore(kind: ExploreKind = "demo"): Promise<void> {
     // the user may have left the view, or the page, while the scene loaded
     if (exploreOnScreen()) world.resume();
     if (kind === "scan") {
-      if (copy) copy.textContent = "Fotografisches Beispiel wird geladen · ca. 16 MB";
+      // the size of the example scan this app ships (public/samples/haneki.spz)
+      if (copy) copy.textContent = "Fotografisches Beispiel wird geladen · ca. 2 MB";
       await world.loadExample();
     }
   } catch (error) {
