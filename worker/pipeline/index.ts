@@ -61,8 +61,8 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
     }
   };
 
+  const versions = toolVersions(signal);
   try {
-    const versions = toolVersions(signal);
     const video = await stage("validating", () =>
       validateVideo(context.videoPath, context.expectedBytes, signal),
     );
@@ -162,6 +162,8 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
     console.error(error);
     throw new PipelineError(unexpectedFailureMessage, { cause: error });
   } finally {
+    // the version queries run beside the stages: a job is over only once their processes are gone too
+    await versions.catch(() => {});
     await Promise.all(scratch.map((name) => rm(join(workDir, name), { recursive: true, force: true })));
   }
 }
