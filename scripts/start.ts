@@ -2,20 +2,13 @@
 // reconstruction worker, and prints the private pairing link that connects the two.
 // `npm run dev` (--dev): the same with Vite's hot-reloading dev server instead of the built app.
 // Worker settings come from the same flags and variables as `npm run worker` (see worker/settings.ts).
+import { pairingLines, readSettingsOrExit, startFailureText } from "../worker/cli.ts";
 import { startWorker } from "../worker/index.ts";
-import { pairingLink } from "../worker/pairingLink.ts";
-import { localAppOrigins, readSettings, usage } from "../worker/settings.ts";
+import { localAppOrigins } from "../worker/settings.ts";
 import { startAppServer } from "./appServer.ts";
 
 const dev = process.argv.includes("--dev");
-let settings: ReturnType<typeof readSettings>;
-try {
-  settings = readSettings(process.argv.slice(2).filter((arg) => arg !== "--dev"));
-} catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  console.error(usage);
-  process.exit(2);
-}
+const settings = readSettingsOrExit(process.argv.slice(2).filter((arg) => arg !== "--dev"));
 
 const appPort = Number(process.env.APP_PORT ?? 5173);
 let appUrl: string;
@@ -44,22 +37,12 @@ try {
   worker = await startWorker({ ...settings.options, allowedOrigins });
 } catch (error) {
   await closeApp();
-  const code = (error as NodeJS.ErrnoException).code;
-  console.error(
-    code === "EADDRINUSE"
-      ? "Der Port des Rekonstruktionsdienstes ist belegt. Wähle einen anderen mit --port oder QUILLMOSS_WORKER_PORT."
-      : error instanceof Error
-        ? error.message
-        : String(error),
-  );
+  console.error(startFailureText(error));
   process.exit(1);
 }
 
-const endpoint = settings.endpoint ?? `http://127.0.0.1:${worker.port}`;
 console.log(`Quillmoss läuft: ${appUrl}`);
-console.log(`Rekonstruktionsdienst: ${worker.url} · Daten: ${worker.dataDir}`);
-console.log("Privater Startlink (verbindet die App mit diesem Rechner, nicht weitergeben):");
-console.log(pairingLink(appUrl, { endpoint, key: worker.key }));
+for (const line of pairingLines(appUrl, worker, settings.endpoint)) console.log(line);
 console.log("Beenden mit Strg+C.");
 
 let stopping = false;
