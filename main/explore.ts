@@ -33,9 +33,21 @@ export function sceneProgressText(loaded: number, total: number | null): string 
   return `Deine Szene laden · ${size} MB`;
 }
 
+/** The viewer's code. A page opened before the app was updated asks for a chunk that is gone. */
+function loadViewerCode(): Promise<typeof import("../world/index.ts")> {
+  return import("../world/index.ts").catch((cause: unknown) => {
+    throw new Error(
+      "Die 3D-Ansicht konnte nicht geladen werden. Lade die Seite neu und versuche es erneut.",
+      {
+        cause,
+      },
+    );
+  });
+}
+
 function worldFor(): Promise<World> {
   if (page.world) return Promise.resolve(page.world);
-  pendingWorld ??= import("../world/index.ts").then(async ({ createWorld }) => {
+  pendingWorld ??= loadViewerCode().then(async ({ createWorld }) => {
     const world = await createWorld({ toast: showToast, downloadJSON });
     // from here on the page's World is the one to use
     page.world = world;
