@@ -1,5 +1,5 @@
-// The uploaded original on disk. A chunk is written whole at its offset and fsynced before the job row
-// counts it, and at start-up the count is brought back to what the disk durably holds, so the worker
+// The uploaded original on disk. A chunk is written at its offset and fsynced before the job row counts
+// it, and at start-up the count is brought back to what the disk durably holds, so the worker
 // never reports a byte it does not have, even after being killed in the middle of a write.
 import { constants } from "node:fs";
 import { mkdir, open, stat, statfs, truncate } from "node:fs/promises";
@@ -9,24 +9,6 @@ import { dirname } from "node:path";
 export const maxChunkBytes = 8_388_608;
 /** the largest video a job may hold, bytes (160 MiB) */
 export const maxVideoBytes = 167_772_160;
-
-/**
- * Reused chunk buffers: one upload in flight needs one 8 MiB buffer, so memory stays flat over a long
- * upload instead of growing with every chunk until the collector runs.
- */
-class ChunkBuffers {
-  private readonly free: Buffer[] = [];
-
-  take(): Buffer {
-    return this.free.pop() ?? Buffer.allocUnsafeSlow(maxChunkBytes);
-  }
-
-  give(buffer: Buffer): void {
-    if (this.free.length < 2) this.free.push(buffer);
-  }
-}
-
-export const chunkBuffers = new ChunkBuffers();
 
 export function isDiskFull(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -46,18 +28,41 @@ export async function createVideoFile(path: string): Promise<void> {
   await file.close();
 }
 
-/** Writes data at offset, drops anything after it, and returns only once the bytes are on disk. */
-export async function writeChunk(path: string, offset: number, data: Buffer): Promise<void> {
+/**
+ * Writes one chunk at offset as its pieces arrive, so the disk works while the network still delivers.
+ * Anything after offset is dropped first. `pieces` may refuse the chunk by throwing; what was written of it
+ * is then cut off again, so a refused or broken chunk leaves the file as it was. Returns the chunk's
+ * length once its bytes are on disk.
+ */
+export async function writeChunk(
+  path: string,
+  offset: number,
+  pieces: AsyncIterable<Buffer>,
+): Promise<number> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const file = await open(path, constants.O_WRONLY | constants.O_CREAT, 0o600);
+  let length = 0;
   try {
     await file.truncate(offset);
-    let written = 0;
-    while (written < data.length) {
-      const { bytesWritten } = await file.write(data, written, data.length - written, offset + written);
-      written += bytesWritten;
+    for await (const piece of pieces) {
+      let written = 0;
+      while (written < piece.length) {
+        const { bytesWritten } = await file.write(
+          piece,
+          written,
+          piece.length - written,
+          offset + length + written,
+        );
+        written += bytesWritten;
+      }
+      length += piece.length;
     }
     await file.sync();
+    return length;
+  } catch (error) {
+    // nothing of a chunk that did not arrive whole stays behind its offset
+    await file.truncate(offset).catch(() => {});
+    throw error;
   } finally {
     await file.close();
   }

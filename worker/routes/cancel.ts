@@ -7,7 +7,9 @@ import { sendJson } from "../respond.ts";
 import type { RouteRequest } from "../services.ts";
 
 export async function cancelJob({ res, services, jobId }: RouteRequest): Promise<void> {
-  const { store, queue, locks, folder, log } = services;
+  const { store, queue, locks, folder, log, chunksInFlight } = services;
+  // a chunk still arriving holds the job's lock; the job is going, so its chunk goes first
+  chunksInFlight.get(jobId)?.destroy();
   await locks.run(jobId, async () => {
     const row = store.get(jobId);
     if (!row) throw fail("jobNotFound");

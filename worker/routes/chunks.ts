@@ -1,12 +1,15 @@
 // POST /v1/jobs/{id}/chunks: the next piece of the video, starting exactly at the worker's receivedBytes.
-// Refusals are decided from the headers before a byte of the body is read, and a body is written only
-// once it has arrived whole; its answer goes out after the bytes are fsynced.
-import { BodyTooLarge, declaredLength, readInto } from "../body.ts";
-import { fail } from "../errors.ts";
+// Refusals that the headers allow are decided before a byte of the body is read. The body goes to disk as
+// it arrives, so the disk works while the network still delivers; a chunk that turns out too large, runs
+// past the announced size or breaks off is cut off again, and the answer goes out only after the bytes
+// are fsynced. One chunk of a job is written at a time.
+import type { IncomingMessage } from "node:http";
+import { declaredLength } from "../body.ts";
+import { fail, RequestAborted, WorkerError } from "../errors.ts";
 import { toJobRecord } from "../jobRecord.ts";
 import { sendJson } from "../respond.ts";
 import type { RouteRequest } from "../services.ts";
-import { chunkBuffers, isDiskFull, maxChunkBytes, writeChunk } from "../uploads.ts";
+import { isDiskFull, maxChunkBytes, writeChunk } from "../uploads.ts";
 
 function isOctetStream(header: string | undefined): boolean {
   return header?.split(";")[0].trim().toLowerCase() === "application/octet-stream";
@@ -36,34 +39,50 @@ export async function sendChunk({ req, res, services, jobId }: RouteRequest): Pr
   // without a word (a phone that lost its network); it must not hold up the resumed upload.
   chunksInFlight.get(jobId)?.destroy();
   chunksInFlight.set(jobId, req);
-  const buffer = chunkBuffers.take();
   try {
-    let length: number;
-    try {
-      length = await readInto(req, buffer, maxChunkBytes);
-    } catch (error) {
-      throw error instanceof BodyTooLarge ? fail("chunkTooLarge", received) : error;
-    }
-    if (length === 0) throw fail("emptyChunk", received);
-    if (offset + length > row.expectedBytes) throw fail("pastExpected", received);
     await locks.run(jobId, async () => {
-      // a cancel or another request may have changed the job while the body was arriving
+      // a cancel or another request may have changed the job while this one waited
       const now = store.get(jobId);
       if (!now) throw fail("jobNotFound");
       if (now.state !== "uploading") throw fail("uploadClosed", now.receivedBytes);
       if (now.receivedBytes !== offset) throw fail("offsetMismatch", now.receivedBytes);
+      let length: number;
       try {
-        await writeChunk(folder.video(jobId), offset, buffer.subarray(0, length));
+        length = await writeChunk(folder.video(jobId), offset, checkedPieces(req, offset, now.expectedBytes));
       } catch (error) {
-        // whatever part of the chunk reached the disk is not counted, and the next write cuts it off
+        // whatever part of the chunk reached the disk was cut off again and is not counted
         if (isDiskFull(error)) throw fail("diskFull", offset);
         throw error;
       }
+      if (length === 0) throw fail("emptyChunk", offset);
       const updated = store.update(jobId, { receivedBytes: offset + length })!;
       sendJson(res, 200, toJobRecord(updated));
     });
   } finally {
     if (chunksInFlight.get(jobId) === req) chunksInFlight.delete(jobId);
-    chunkBuffers.give(buffer);
+  }
+}
+
+/**
+ * The body's pieces, refused as soon as they pass the chunk limit or the announced video size. After a
+ * refusal the rest of the body is read and dropped, so the client still gets its answer.
+ */
+async function* checkedPieces(
+  req: IncomingMessage,
+  offset: number,
+  expectedBytes: number,
+): AsyncGenerator<Buffer> {
+  let length = 0;
+  try {
+    for await (const piece of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+      length += piece.length;
+      if (length > maxChunkBytes) throw fail("chunkTooLarge", offset);
+      if (offset + length > expectedBytes) throw fail("pastExpected", offset);
+      yield piece;
+    }
+  } catch (error) {
+    if (!(error instanceof WorkerError)) throw new RequestAborted("the client went away during its request");
+    req.resume();
+    throw error;
   }
 }
