@@ -25,12 +25,15 @@ if (dev) {
   closeApp = () => app.close();
 }
 
-// the app may call the worker from its own origin, under either local name, besides any origins set
+// the pairing link opens the app where the phone reaches it: a tunnel to the app when one is set
+const linkAppUrl = settings.appUrlGiven ? settings.appUrl : appUrl;
+// the app may call the worker from its own origin, under either local name, and from the linked address
 const appOrigin = new URL(appUrl);
 const allowedOrigins = [
   ...(settings.options.allowedOrigins ?? []),
   appOrigin.origin,
   ...localAppOrigins(Number(appOrigin.port || 80)),
+  new URL(linkAppUrl).origin,
 ];
 let worker: Awaited<ReturnType<typeof startWorker>>;
 try {
@@ -42,7 +45,7 @@ try {
 }
 
 console.log(`Quillmoss läuft: ${appUrl}`);
-for (const line of pairingLines(appUrl, worker, settings.endpoint)) console.log(line);
+for (const line of pairingLines(linkAppUrl, worker, settings.endpoint)) console.log(line);
 console.log("Beenden mit Strg+C.");
 
 let stopping = false;

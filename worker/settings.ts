@@ -33,6 +33,8 @@ export interface CommandLineSettings {
   options: WorkerOptions;
   /** the app address the pairing link opens; default http://127.0.0.1:5173/ */
   appUrl: string;
+  /** the app address was set (flag or variable), e.g. the https address of a tunnel to the app */
+  appUrlGiven: boolean;
   /** the worker's address as the app reaches it (a tunnel's https origin); default the local address */
   endpoint?: string;
   /** --help was given */
@@ -122,9 +124,15 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     }
     options.pipeline = setting;
   }
-  const appUrl = absoluteUrl(values["app-url"] ?? env.QUILLMOSS_APP_URL ?? defaultAppUrl, "Die App-Adresse");
+  const appUrlText = values["app-url"] ?? env.QUILLMOSS_APP_URL;
+  const appUrl = absoluteUrl(appUrlText ?? defaultAppUrl, "Die App-Adresse");
   const endpointText = values.endpoint ?? env.QUILLMOSS_WORKER_ENDPOINT;
-  const settings: CommandLineSettings = { options, appUrl, help: values.help ?? false };
+  const settings: CommandLineSettings = {
+    options,
+    appUrl,
+    appUrlGiven: appUrlText !== undefined,
+    help: values.help ?? false,
+  };
   if (endpointText) settings.endpoint = new URL(absoluteUrl(endpointText, "Die Dienst-Adresse")).origin;
   return settings;
 }
