@@ -31,6 +31,15 @@ describe("settings", () => {
       pipeline: { fixture: "/tmp/scene", stageMs: 250 },
     });
     expect(settings.appUrl).toBe("http://127.0.0.1:5173/");
+    expect(settings.appUrlGiven).toBe(false);
+  });
+
+  it("knows when the app address was set, by flag or variable", () => {
+    const byFlag = readSettings(["--app-url", "https://moss-app.tunnel.example/"], {});
+    expect(byFlag).toMatchObject({ appUrl: "https://moss-app.tunnel.example/", appUrlGiven: true });
+    expect(readSettings([], { QUILLMOSS_APP_URL: "https://moss-app.tunnel.example/" }).appUrlGiven).toBe(
+      true,
+    );
   });
 
   it("takes a tunnel endpoint as its origin", () => {
