@@ -2,7 +2,7 @@
 // (`npm run worker -- --help`). Prints its address and the private pairing link for the local app.
 import { pairingLines, readSettingsOrExit, startFailureText } from "./cli.ts";
 import { startWorker } from "./index.ts";
-import { usage } from "./settings.ts";
+import { localAppOrigins, usage } from "./settings.ts";
 
 const settings = readSettingsOrExit(process.argv.slice(2));
 if (settings.help) {
@@ -10,9 +10,14 @@ if (settings.help) {
   process.exit(0);
 }
 
+// the app that the pairing link opens may call the worker, wherever it is served
+const allowedOrigins = [
+  ...(settings.options.allowedOrigins ?? localAppOrigins(5173)),
+  new URL(settings.appUrl).origin,
+];
 let worker: Awaited<ReturnType<typeof startWorker>>;
 try {
-  worker = await startWorker(settings.options);
+  worker = await startWorker({ ...settings.options, allowedOrigins });
 } catch (error) {
   console.error(startFailureText(error));
   process.exit(1);
