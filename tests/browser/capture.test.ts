@@ -80,7 +80,22 @@ describe("opening the camera", () => {
       expect(await page.isHidden("#start-recording")).toBe(true);
       expect(await page.isVisible("#setup-placeholder")).toBe(true);
       if (what === "denied") {
-        await page.waitForTimeout(400); // the smooth scroll to the error box
+        // the smooth scroll to the error box: wait until the page stands still for a few frames
+        await page.waitForFunction(
+          () =>
+            new Promise<boolean>((done) => {
+              const at = window.scrollY;
+              let frames = 0;
+              const look = () => {
+                if (window.scrollY !== at) return done(false);
+                if (++frames === 5) return done(true);
+                requestAnimationFrame(look);
+              };
+              requestAnimationFrame(look);
+            }),
+          undefined,
+          { polling: 100 },
+        );
         const picture = await shot(page, "prepare-camera-denied");
         const box = await page.locator("#setup-error").boundingBox();
         expect(box).not.toBeNull();
