@@ -16,6 +16,7 @@ import { openExplore } from "./explore.ts";
 import { createFrameSurface } from "./frameSampler.ts";
 import { onCancelJob, onRebuild, onReconstruct, onRefreshJob, renderJobPanel } from "./jobPanel.ts";
 import { page } from "./pageState.ts";
+import { startPhoneLinkCard } from "./phoneLinkCard.ts";
 import {
   closePlanDialog,
   enterPrepare,
@@ -138,6 +139,7 @@ async function start(): Promise<void> {
   // A reload on #review or any other view starts at home, with a clean address.
   history.replaceState({ view: "home" } satisfies HistoryState, "", pageAddress());
   renderPlanProgress();
+  startPhoneLinkCard();
   try {
     await probeRestoreCard();
   } catch {

@@ -1,51 +1,191 @@
-// `npm start`: serves the built app on http://127.0.0.1:5173 (APP_PORT to change) beside the local
-// reconstruction worker, and prints the private pairing link that connects the two.
-// `npm run dev` (--dev): the same with Vite's hot-reloading dev server instead of the built app.
+// `npm start`: serves the built app on http://127.0.0.1:5173 (APP_PORT to change) and passes its /v1/ on
+// to the local reconstruction worker, so app and worker share one origin; prints the private pairing link
+// that connects the two. `--tunnel`: a quick tunnel (cloudflared) gives that one origin an https address,
+// and the phone's pairing link is printed as a QR code and shown on this computer's own app page.
+// `npm run dev` (--dev): Vite's hot-reloading dev server beside the worker on its own port instead.
 // Worker settings come from the same flags and variables as `npm run worker` (see worker/settings.ts).
+import { randomUUID } from "node:crypto";
+import { defaultTunnelSuffix } from "../main/tunnelDomain.ts";
 import { pairingLines, readSettingsOrExit, startFailureText } from "../worker/cli.ts";
 import { startWorker } from "../worker/index.ts";
-import { localAppOrigins } from "../worker/settings.ts";
-import { startAppServer } from "./appServer.ts";
+import { pairingLink } from "../worker/pairingLink.ts";
+import { localAppOrigins, usage } from "../worker/settings.ts";
+import { type AppServer, startAppServer, tunnelCheckPath } from "./appServer.ts";
+import { terminalQr } from "./pairingQr.ts";
+import type { PhoneLink } from "./phoneLink.ts";
+import { QuickTunnel } from "./quickTunnel.ts";
 
-const dev = process.argv.includes("--dev");
-const settings = readSettingsOrExit(process.argv.slice(2).filter((arg) => arg !== "--dev"));
-
-const appPort = Number(process.env.APP_PORT ?? 5173);
-let appUrl: string;
-let closeApp: () => Promise<void>;
-if (dev) {
-  const { createServer } = await import("vite");
-  const vite = await createServer({ server: { port: appPort } });
-  await vite.listen();
-  appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`;
-  closeApp = () => vite.close();
-} else {
-  const app = await startAppServer({ port: appPort });
-  appUrl = `${app.url}/`;
-  closeApp = () => app.close();
+const ownFlags = ["--dev", "--tunnel"];
+const args = process.argv.slice(2);
+const dev = args.includes("--dev");
+const wantsTunnel = args.includes("--tunnel");
+const settings = readSettingsOrExit(args.filter((arg) => !ownFlags.includes(arg)));
+if (settings.help) {
+  console.log(
+    `${usage}\n  --tunnel              https-Adresse fürs Handy über einen Quick-Tunnel (cloudflared)`,
+  );
+  process.exit(0);
+}
+if (dev && wantsTunnel) {
+  console.error(
+    "--tunnel gibt es mit npm start: nur der gebaute App-Server trägt App und Dienst unter einer Adresse.",
+  );
+  process.exit(2);
 }
 
-// the pairing link opens the app where the phone reaches it: a tunnel to the app when one is set
-const linkAppUrl = settings.appUrlGiven ? settings.appUrl : appUrl;
-// the app may call the worker from its own origin, under either local name, and from the linked address
-const appOrigin = new URL(appUrl);
-const allowedOrigins = [
-  ...(settings.options.allowedOrigins ?? []),
-  appOrigin.origin,
-  ...localAppOrigins(Number(appOrigin.port || 80)),
-  new URL(linkAppUrl).origin,
-];
-let worker: Awaited<ReturnType<typeof startWorker>>;
+const appPortText = process.env.APP_PORT ?? "5173";
+if (!/^\d+$/.test(appPortText) || Number(appPortText) > 65535) {
+  console.error(`APP_PORT muss eine ganze Zahl von 0 bis 65535 sein, nicht „${appPortText}“.`);
+  process.exit(2);
+}
+const appPort = Number(appPortText);
+
+/** answered at the app's tunnel check, so a tunnel address is known to reach this very run */
+const runId = randomUUID();
+/** what the card on this computer's own browser shows */
+let phoneLink: PhoneLink = { state: "local" };
+
+/** origins of pages elsewhere that may call the worker: the settings', the app's under both local names, a set app address */
+function allowedOrigins(port: number): string[] {
+  return [
+    ...(settings.options.allowedOrigins ?? []),
+    ...localAppOrigins(port),
+    ...(settings.appUrlGiven ? [new URL(settings.appUrl).origin] : []),
+  ];
+}
+
+type Worker = Awaited<ReturnType<typeof startWorker>>;
+
+async function startBoth(): Promise<{ appUrl: string; worker: Worker; closeApp: () => Promise<void> }> {
+  if (dev) {
+    // two ports: Vite serves the app, the page calls the worker on its own port
+    const { createServer } = await import("vite");
+    const vite = await createServer({ server: { port: appPort } });
+    await vite.listen();
+    const appUrl = vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`;
+    const port = Number(new URL(appUrl).port || 80);
+    const worker = await startWorker({ ...settings.options, allowedOrigins: allowedOrigins(port) }).catch(
+      async (error: unknown) => {
+        await vite.close();
+        throw error;
+      },
+    );
+    return { appUrl, worker, closeApp: () => vite.close() };
+  }
+  // one origin: the worker first, since the app server passes /v1/ to it. Pages of the app's own address
+  // need no Origin check (see workerProxy.ts); the other local name of that address is allowed here.
+  const worker = await startWorker({ ...settings.options, allowedOrigins: allowedOrigins(appPort) });
+  let app: AppServer;
+  try {
+    app = await startAppServer({
+      port: appPort,
+      workerUrl: worker.url,
+      phoneLink: () => phoneLink,
+      tunnelCheck: runId,
+    });
+  } catch (error) {
+    await worker.close();
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    throw new Error(
+      `Der Port ${appPort} der App ist belegt. Beende das Programm, das ihn nutzt, oder wähle einen anderen mit APP_PORT.`,
+    );
+  }
+  return { appUrl: `${app.url}/`, worker, closeApp: () => app.close() };
+}
+
+let started: Awaited<ReturnType<typeof startBoth>>;
 try {
-  worker = await startWorker({ ...settings.options, allowedOrigins });
+  started = await startBoth();
 } catch (error) {
-  await closeApp();
   console.error(startFailureText(error));
   process.exit(1);
 }
+const { appUrl, worker, closeApp } = started;
+const appOrigin = new URL(appUrl).origin;
+// one origin: the worker is reached at the app's own address; in dev mode at its own port
+const localEndpoint = settings.endpoint ?? (dev ? worker.url : appOrigin);
 
 console.log(`Quillmoss läuft: ${appUrl}`);
-for (const line of pairingLines(linkAppUrl, worker, settings.endpoint)) console.log(line);
+for (const line of pairingLines(appUrl, worker, localEndpoint)) console.log(line);
+
+function printPhoneLink(link: string): void {
+  console.log(
+    "Startlink fürs Handy: mit der Kamera scannen (enthält den Zugangsschlüssel, nicht weitergeben):",
+  );
+  console.log(terminalQr(link));
+  console.log(link);
+  console.log(`Denselben Code zeigt ${appUrl} auf diesem Rechner.`);
+}
+
+// an https app address set by hand (a tunnel of the user's own to this port) is a phone's road too
+const cloudflaredMissing = "cloudflared ist nicht installiert, darum gibt es keinen Tunnel fürs Handy.";
+const cloudflaredInstall = [
+  "So kommt cloudflared auf den Rechner, danach npm start -- --tunnel:",
+  "  macOS:          brew install cloudflared",
+  "  Debian/Ubuntu:  cloudflared-linux-amd64.deb von github.com/cloudflare/cloudflared/releases, dann sudo apt install ./cloudflared-linux-amd64.deb",
+  "  mit Node:       npm install -g cloudflared",
+].join("\n");
+
+const givenPhoneUrl = settings.appUrlGiven && new URL(settings.appUrl).protocol === "https:";
+let tunnel: QuickTunnel | undefined;
+if (wantsTunnel) {
+  phoneLink = { state: "starting", message: "Der Tunnel fürs Handy wird aufgebaut …" };
+  console.log("Tunnel fürs Handy wird aufgebaut (cloudflared) …");
+  tunnel = new QuickTunnel({
+    target: appOrigin,
+    suffix: process.env.VITE_QUILLMOSS_TUNNEL_SUFFIX?.trim() || defaultTunnelSuffix,
+    check: async (origin, signal) => {
+      const answer = await fetch(`${origin}${tunnelCheckPath}`, {
+        signal: AbortSignal.any([signal, AbortSignal.timeout(10_000)]),
+        redirect: "error",
+      });
+      return answer.ok && (await answer.text()) === runId;
+    },
+    onEvent(event) {
+      switch (event.kind) {
+        case "missing": {
+          phoneLink = { state: "unavailable", message: cloudflaredMissing };
+          console.log(`${cloudflaredMissing} Quillmoss läuft nur auf diesem Rechner.`);
+          console.log(cloudflaredInstall);
+          break;
+        }
+        case "failed":
+          phoneLink = { state: "unavailable", message: `Kein Tunnel: ${event.message}` };
+          console.log(`Kein Tunnel: ${event.message} Quillmoss läuft nur auf diesem Rechner.`);
+          break;
+        case "dropped":
+          phoneLink = { state: "starting", message: "Der Tunnel ist unterbrochen und wird neu aufgebaut …" };
+          console.log(
+            `Tunnel unterbrochen: ${event.message} Neuer Versuch in ${Math.round(event.retryMs / 1000)} s …`,
+          );
+          break;
+        case "ready": {
+          const link = pairingLink(`${event.origin}/`, { endpoint: event.origin, key: worker.key });
+          phoneLink = { state: "ready", link };
+          console.log(
+            event.again
+              ? `Tunnel wieder da, unter neuer Adresse: ${event.origin} (der alte Startlink gilt nicht mehr)`
+              : `Tunnel steht: ${event.origin}`,
+          );
+          printPhoneLink(link);
+          break;
+        }
+      }
+    },
+  });
+  void tunnel.run();
+} else if (givenPhoneUrl) {
+  const link = pairingLink(settings.appUrl, {
+    endpoint: settings.endpoint ?? new URL(settings.appUrl).origin,
+    key: worker.key,
+  });
+  phoneLink = { state: "ready", link };
+  printPhoneLink(link);
+} else if (!dev) {
+  console.log(
+    "Fürs Handy: npm start -- --tunnel (braucht cloudflared) gibt eine https-Adresse und einen QR-Code.",
+  );
+}
 console.log("Beenden mit Strg+C.");
 
 let stopping = false;
@@ -53,6 +193,6 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    void Promise.allSettled([worker.close(), closeApp()]).then(() => process.exit(0));
+    void Promise.allSettled([tunnel?.close(), worker.close(), closeApp()]).then(() => process.exit(0));
   });
 }

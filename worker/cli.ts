@@ -21,7 +21,8 @@ export function readSettingsOrExit(args: string[]): WorkerSettings {
 /** Why the worker did not start, in words the user can act on. */
 export function startFailureText(error: unknown): string {
   if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
-    return "Der Port des Rekonstruktionsdienstes ist belegt. Wähle einen anderen mit --port oder QUILLMOSS_WORKER_PORT.";
+    const port = (error as { port?: number }).port;
+    return `Der Port${port ? ` ${port}` : ""} des Rekonstruktionsdienstes ist belegt. Wähle einen anderen mit --port oder QUILLMOSS_WORKER_PORT.`;
   }
   return error instanceof Error ? error.message : String(error);
 }
