@@ -1,52 +1,59 @@
-// Main page start-up: makes the frame surface and the one worker client, wires every control to the
-// feature that handles it and registers the shell's window handlers. The order below matters: the client
-// takes a pairing link from the start address before the address is replaced with a clean home entry.
+// Main page start-up: makes the frame surface and the one worker client, registers each view's hooks with
+// the shell, wires every control to the feature that handles it and registers the shell's window handlers.
+// The order below matters: the client takes a pairing link from the start address before the address is
+// replaced with a clean home entry.
 import "../styles/app.css";
 import "../styles/explore.css";
-import { deleteCurrentCapture, probeRestoreCard, restoreCapture } from "./captureStore.ts";
+import { deleteCurrentCapture, restoreCapture } from "./captureActions.ts";
+import { downloadManifest, onDownloadVideo, shareVideo } from "./captureExport.ts";
 import {
   checkWorker,
   closeWorkerDialog,
+  confirmPairing,
   connectFromDialog,
   forgetWorker,
+  keepPairing,
+  offerPairing,
   onConnectionReport,
   openWorkerDialog,
 } from "./connection.ts";
+import { byId } from "./dom.ts";
 import { openExplore } from "./explore.ts";
 import { createFrameSurface } from "./frameSampler.ts";
 import { onCancelJob, onRebuild, onReconstruct, onRefreshJob, renderJobPanel } from "./jobPanel.ts";
 import { page } from "./pageState.ts";
 import { startPhoneLinkCard } from "./phoneLinkCard.ts";
 import {
+  bumpCameraGeneration,
+  closeCamera,
   closePlanDialog,
   enterPrepare,
+  isRecording,
   markView,
   openCamera,
   openPlanDialog,
   renderPlanProgress,
   startRecording,
+  stopRecorderDirectly,
+  stopMessages,
   stopRecording,
   undoMark,
 } from "./recording.ts";
+import { probeRestoreCard } from "./restoreCard.ts";
+import { onReviewMetadata, openReview } from "./review.ts";
+import { cancelFrameSampling, runFrameSampling } from "./reviewSampling.ts";
 import {
-  downloadManifest,
-  importVideo,
-  onDownloadVideo,
-  onReviewMetadata,
-  openVideoPicker,
-  runFrameSampling,
-  shareVideo,
-} from "./review.ts";
-import {
-  exitWorld,
-  goHome,
   type HistoryState,
   onFragmentChange,
   onHistoryNavigation,
   onPageHide,
   onVisibilityChange,
   pageAddress,
+  registerView,
+  showView,
+  type ViewHooks,
 } from "./shell.ts";
+import { importVideo, openVideoPicker } from "./videoImport.ts";
 import { WorkerClient } from "./workerClient.ts";
 
 type Handler = (event: Event) => unknown;
@@ -64,7 +71,7 @@ function guarded(handler: Handler): (event: Event) => void {
 }
 
 function on(id: string, type: string, handler: Handler): void {
-  const element = document.getElementById(id);
+  const element = byId(id);
   if (!element) {
     console.error(`Quillmoss: #${id} is missing from the page`);
     return;
@@ -76,15 +83,96 @@ function onEvery(selector: string, type: string, handler: Handler): void {
   for (const element of document.querySelectorAll(selector)) element.addEventListener(type, guarded(handler));
 }
 
+/** #brand-home and every data-home control: a camera request still waiting is dropped. */
+function goHome(): void {
+  bumpCameraGeneration();
+  showView("home");
+}
+
+/** #exit-world: back to the capture that was open, else home. */
+function exitWorld(): void {
+  if (page.currentCapture) void openReview(page.currentCapture, false);
+  else showView("home");
+}
+
 function toggleWorldPanel(): void {
-  const panel = document.getElementById("world-panel");
+  const panel = byId("world-panel");
   if (panel) panel.hidden = !panel.hidden;
+}
+
+/** What each view stops when it is left or the page goes away, and how back/forward returns to it. */
+function registerViews(client: WorkerClient): void {
+  // prepare and capture share the camera: it stays open between the two and closes when both are left
+  const camera: ViewHooks = {
+    leave: (to) => {
+      if (to !== "prepare" && to !== "capture") closeCamera();
+    },
+    hidden: () => {
+      if (isRecording()) stopRecording(stopMessages.background);
+    },
+    pageHide: () => {
+      bumpCameraGeneration();
+      // no toast and no "Sichern …": the page is going; the stop handler still runs if it lives on
+      if (isRecording()) stopRecorderDirectly();
+      closeCamera();
+    },
+  };
+  registerView("prepare", {
+    ...camera,
+    enterFromHistory: () => {
+      enterPrepare({ fromHistory: true });
+      return true;
+    },
+  });
+  registerView("capture", {
+    ...camera,
+    // a running recording is never left by a switch: the attempt becomes its stop, which opens the review
+    holdsNavigation: isRecording,
+    leaveRefused: () => stopRecording(stopMessages.leaving),
+    // a finished recording is never re-entered: an old capture entry becomes a fresh prepare view
+    enterFromHistory: () => {
+      enterPrepare({ replace: true });
+      return true;
+    },
+  });
+  registerView("review", {
+    leave: () => {
+      cancelFrameSampling();
+      client.pause();
+    },
+    enterFromHistory: () => {
+      if (!page.currentCapture) return false;
+      void openReview(page.currentCapture, false, { fromHistory: true });
+      return true;
+    },
+    hidden: () => client.pause(),
+    visible: () => client.resume(),
+    pageHide: cancelFrameSampling,
+  });
+  registerView("explore", {
+    leave: () => page.world?.pause(),
+    // before the 3D view was ever opened there is nothing to come back to
+    enterFromHistory: () => {
+      const world = page.world;
+      if (!world) return false;
+      showView("explore", { fromHistory: true });
+      world.resume();
+      return true;
+    },
+    hidden: () => page.world?.pause(),
+    visible: () => page.world?.resume(),
+    pageHide: () => page.world?.pause(),
+  });
 }
 
 function wireControls(): void {
   onEvery("[data-connect]", "click", openWorkerDialog);
   on("close-worker", "click", closeWorkerDialog);
   on("connect-worker", "click", connectFromDialog);
+  on("confirm-pairing", "click", confirmPairing);
+  on("keep-pairing", "click", keepPairing);
+  // a dialog closed while it asks keeps the stored pairing
+  on("worker-dialog", "close", keepPairing);
   on("check-worker", "click", checkWorker);
   on("forget-worker", "click", forgetWorker);
   on("refresh-job", "click", onRefreshJob);
@@ -126,8 +214,17 @@ async function start(): Promise<void> {
   page.connectionState = "unpaired";
   page.exploreLaunching = false;
   page.reconstructBusy = false;
-  const client = new WorkerClient(onConnectionReport, renderJobPanel);
+  const client: WorkerClient = new WorkerClient(
+    (report) => {
+      onConnectionReport(report);
+      // the panel's captions follow the connection state
+      renderJobPanel(client.job);
+    },
+    renderJobPanel,
+    { isReviewShown: () => page.currentView === "review", onPairingOffer: offerPairing },
+  );
   page.workerClient = client;
+  registerViews(client);
   // Not awaited: its first, synchronous part takes a #connect= link from the start address; the health
   // check it then starts reports through the connection state.
   client.initialize().catch((error: unknown) => console.error(error));

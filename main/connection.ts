@@ -1,7 +1,9 @@
-// The connection on screen: the worker client's report handler (status, badge, deep link, job panel) and
-// the worker dialog #worker-dialog. Wired by the app shell at start-up.
-import { nativeDeepLink } from "../core/pairingLink.ts";
-import { renderJobPanel } from "./jobPanel.ts";
+// The connection on screen: the worker client's report handler (status, badge, deep link) and the worker
+// dialog #worker-dialog, with its question before a link replaces the stored pairing. Wired by app.ts,
+// which also renders the job panel after every report.
+import { errorMessage } from "../core/errorMessage.ts";
+import { nativeDeepLink, type WorkerConnection } from "../core/pairingLink.ts";
+import { byId, setText } from "./dom.ts";
 import { page } from "./pageState.ts";
 import type { ConnectionReport } from "./workerClient.ts";
 
@@ -15,7 +17,7 @@ export const stateLabels: Record<ConnectionReport["state"], string> = {
 
 /** The phone app takes the connection through its deep link; only Android has that app. */
 function updateNativeLink(report: ConnectionReport): void {
-  const link = document.getElementById("open-native") as HTMLAnchorElement | null;
+  const link = byId<HTMLAnchorElement>("open-native");
   if (!link) return;
   const connection = page.workerClient?.connection;
   if (connection) link.href = nativeDeepLink(connection);
@@ -28,19 +30,15 @@ export function onConnectionReport(report: ConnectionReport): void {
   page.connectionState = report.state;
   updateNativeLink(report);
   const label = stateLabels[report.state];
-  const status = document.getElementById("worker-status");
-  if (status) status.textContent = label;
-  const detail = document.getElementById("connection-detail");
-  if (detail) detail.textContent = report.message || label;
+  setText("worker-status", label);
+  setText("connection-detail", report.message || label);
   const badge = document.querySelector(".private");
   if (badge)
     badge.textContent = report.state === "connected" ? "● Mac verbunden" : "● Original auf deinem Gerät";
-  // the panel's captions follow the connection state
-  renderJobPanel(page.workerClient?.job ?? null);
 }
 
 function workerDialog(): HTMLDialogElement | null {
-  return document.getElementById("worker-dialog") as HTMLDialogElement | null;
+  return byId<HTMLDialogElement>("worker-dialog");
 }
 
 export function openWorkerDialog(): void {
@@ -52,21 +50,69 @@ export function closeWorkerDialog(): void {
   workerDialog()?.close();
 }
 
+/** The link waiting for the user's yes; it lives only here, never in storage or the address. */
+let offered: WorkerConnection | null = null;
+
+/** "quiet-moss-1234.trycloudflare.com", "127.0.0.1:8765" */
+function hostOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).host;
+  } catch {
+    return endpoint;
+  }
+}
+
+/**
+ * The worker client's onPairingOffer: a link names another worker than the stored pairing. The dialog
+ * asks, showing the new host; the stored pairing stays unless the user confirms.
+ */
+export function offerPairing(connection: WorkerConnection): void {
+  offered = connection;
+  setText("pairing-host", hostOf(connection.endpoint));
+  const current = page.workerClient?.connection;
+  setText("pairing-current-host", current ? hostOf(current.endpoint) : "");
+  const question = byId("pairing-confirm");
+  if (question) question.hidden = false;
+  openWorkerDialog();
+}
+
+function dropOffer(): void {
+  offered = null;
+  const question = byId("pairing-confirm");
+  if (question) question.hidden = true;
+}
+
+/** #confirm-pairing: the offered worker replaces the stored pairing. */
+export async function confirmPairing(): Promise<void> {
+  const connection = offered;
+  const client = page.workerClient;
+  dropOffer();
+  if (!connection || !client) return;
+  await client.pair(connection);
+  if (page.connectionState === "connected") closeWorkerDialog();
+}
+
+/** #keep-pairing, and the dialog closing while it asks: the stored pairing stays. */
+export function keepPairing(): void {
+  dropOffer();
+}
+
 /** #connect-worker: pairs with the link typed into #worker-link. */
 export async function connectFromDialog(): Promise<void> {
   const client = page.workerClient;
-  const input = document.getElementById("worker-link") as HTMLInputElement | HTMLTextAreaElement | null;
+  const input = byId<HTMLInputElement>("worker-link");
   if (!client || !input) return;
+  let paired: boolean;
   try {
-    await client.connect(input.value.trim());
+    paired = await client.connect(input.value.trim());
   } catch (error) {
     // a rejected link: the state on screen stays, the reason shows beneath it
-    const detail = document.getElementById("connection-detail");
-    if (detail) detail.textContent = error instanceof Error ? error.message : String(error);
+    setText("connection-detail", errorMessage(error));
     return;
   }
   input.value = "";
-  if (page.connectionState === "connected") closeWorkerDialog();
+  // a link to another worker now waits for the question below the field
+  if (paired && page.connectionState === "connected") closeWorkerDialog();
 }
 
 /** #check-worker */
@@ -76,5 +122,6 @@ export async function checkWorker(): Promise<void> {
 
 /** #forget-worker */
 export function forgetWorker(): void {
+  dropOffer();
   page.workerClient?.forget();
 }

@@ -1,11 +1,14 @@
 // The explore launcher: shows the 3D view, makes the World on first use and loads the asked-for scene.
 // The World's code (three.js and the splat renderer, over 1 MB) is loaded only here, on the first launch,
 // so the main page starts without it.
+import { errorMessage } from "../core/errorMessage.ts";
 import type { ScenePackage } from "../core/scenePackage.ts";
 import type { World } from "../world/World.ts";
+import { byId } from "./dom.ts";
+import { downloadJSON } from "./downloads.ts";
 import { page } from "./pageState.ts";
-import { downloadJSON } from "./review.ts";
 import { showView } from "./shell.ts";
+import { megabytes } from "./sizeText.ts";
 import { showToast } from "./toast.ts";
 
 export type ExploreKind = "demo" | "scan" | "reconstruction";
@@ -18,14 +21,6 @@ interface SceneSource {
 
 /** The one creation in flight; overlapping launches share it. */
 let pendingWorld: Promise<World> | null = null;
-
-function element(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
-function megabytes(bytes: number): string {
-  return (bytes / 1048576).toFixed(1);
-}
 
 /** "Deine Szene laden · 1.0 / 22.0 MB"; without a sound total, only what has arrived. */
 export function sceneProgressText(loaded: number, total: number | null): string {
@@ -72,10 +67,10 @@ function exploreOnScreen(): boolean {
 export async function openExplore(kind: ExploreKind = "demo"): Promise<void> {
   page.exploreLaunching = true;
   showView("explore");
-  const panel = element("world-panel");
-  const overlay = element("scene-loading");
-  const copy = element("scene-loading-copy");
-  const note = element("scene-loading-note");
+  const panel = byId("world-panel");
+  const overlay = byId("scene-loading");
+  const copy = byId("scene-loading-copy");
+  const note = byId("scene-loading-note");
   if (panel) panel.hidden = true;
   if (overlay) overlay.hidden = false;
   if (copy) copy.textContent = "3D-Renderer wird vorbereitet …";
@@ -106,9 +101,9 @@ export async function openExplore(kind: ExploreKind = "demo"): Promise<void> {
     }
   } catch (error) {
     pendingWorld = null;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     if (panel) panel.hidden = false;
-    const status = element("world-status");
+    const status = byId("world-status");
     if (status) status.textContent = `3D-Start fehlgeschlagen: ${message}`;
     showToast(message);
   } finally {

@@ -8,7 +8,7 @@ import { openExplore } from "./explore.ts";
 import { onCancelJob, onRebuild, onReconstruct, renderJobPanel } from "./jobPanel.ts";
 import { page } from "./pageState.ts";
 import { showToast } from "./toast.ts";
-import type { JobRecord, WorkerClient } from "./workerClient.ts";
+import type { ShownJob, WorkerClient } from "./workerClient.ts";
 import { sendRequest } from "./workerRequest.ts";
 
 vi.mock("./connection.ts", () => ({ openWorkerDialog: vi.fn() }));
@@ -29,9 +29,9 @@ class FakeElement {
 let elements: Map<string, FakeElement>;
 let client: {
   captureId: string | null;
-  job: JobRecord | null;
+  job: Partial<ShownJob> | null;
   connection: { endpoint: string; key: string } | null;
-  uploadController: AbortController | null;
+  uploading: boolean;
   create: ReturnType<typeof vi.fn>;
   upload: ReturnType<typeof vi.fn>;
   cancel: ReturnType<typeof vi.fn>;
@@ -42,6 +42,9 @@ const capture = {
   blob: new Blob(["v"]),
   storageState: "saved",
 } as CaptureRecord;
+/** A job with only the members the panel is asked about; the rest does not reach what it draws. */
+const job = (members: Partial<ShownJob>) => members as ShownJob;
+
 function el(id: string): FakeElement {
   if (!elements.has(id)) elements.set(id, new FakeElement());
   return elements.get(id) as FakeElement;
@@ -58,7 +61,7 @@ beforeEach(() => {
     captureId: capture.createdAt,
     job: null,
     connection: { endpoint: "http://127.0.0.1:8765", key: "k".repeat(40) },
-    uploadController: null,
+    uploading: false,
     create: vi.fn(async () => {}),
     upload: vi.fn(async () => {}),
     cancel: vi.fn(async () => {}),
@@ -89,7 +92,7 @@ describe("while the client still holds the previous capture", () => {
   });
 
   it("the panel shows no job of the other capture and its main control is disabled", () => {
-    renderJobPanel(client.job);
+    renderJobPanel(job(client.job ?? {}));
     expect(el("reconstruction-job").hidden).toBe(true);
     expect(el("reconstruct-video").disabled).toBe(true);
     expect(el("reconstruct-video").textContent).toBe("3D-Szene erstellen ↗");
@@ -103,11 +106,7 @@ describe("the main control", () => {
     ["an interrupted upload: its continuation", { job: { id: "j", state: "uploading" } }, "upload"],
     ["a failed job: a new creation", { job: { id: "j", state: "failed" } }, "create"],
     ["a ready job: the explore view", { job: { id: "j", state: "ready" } }, "explore"],
-    [
-      "an upload running: nothing",
-      { job: { id: "j", state: "uploading" }, uploadController: new AbortController() },
-      "none",
-    ],
+    ["an upload running: nothing", { job: { id: "j", state: "uploading" }, uploading: true }, "none"],
   ])("%s", async (_case, state, action) => {
     Object.assign(client, state);
     el("reconstruction-profile").value = "detail";
@@ -180,14 +179,16 @@ describe("rebuild and cancel", () => {
 describe("renderJobPanel", () => {
   it("draws an upload on the page: title, MB, bar, controls", () => {
     page.currentCapture = { ...capture, storageState: "failed" };
-    renderJobPanel({
-      id: "j",
-      state: "uploading",
-      stage: "uploading",
-      receivedBytes: 3 * 1048576,
-      expectedBytes: 12 * 1048576,
-      profile: "detail",
-    });
+    renderJobPanel(
+      job({
+        id: "j",
+        state: "uploading",
+        stage: "uploading",
+        receivedBytes: 3 * 1048576,
+        expectedBytes: 12 * 1048576,
+        profile: "detail",
+      }),
+    );
     expect(el("reconstruction-job").hidden).toBe(false);
     expect(el("job-title").textContent).toBe("Video an deinen Mac übertragen");
     expect(el("job-copy").textContent).toBe("3.0 / 12.0 MB übertragen");
@@ -204,7 +205,7 @@ describe("renderJobPanel", () => {
 
   it("leaves indeterminate progress without a value, and a profile the select does not know falls back", () => {
     el("job-progress").value = 0.4;
-    renderJobPanel({ id: "j", state: "processing", stage: "poses", profile: "ultra" });
+    renderJobPanel(job({ id: "j", state: "processing", stage: "poses", profile: "ultra" }));
     expect(el("job-progress").value).toBe("");
     expect(el("reconstruction-profile").value).toBe("standard");
   });

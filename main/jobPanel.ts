@@ -1,17 +1,21 @@
 // The job panel of the review screen: the reconstruction job of the capture on screen and its controls.
-// renderJobPanel is the worker client's onJob; the app shell wires the controls at start-up. What the
-// panel shows is worked out by jobPanelView; this module puts it on the page and runs the controls.
+// renderJobPanel is the worker client's onJob, and app.ts renders it after every connection report and
+// wires the controls. What the panel shows is worked out by jobPanelView; this module puts it on the
+// page and runs the controls.
+import { errorMessage } from "../core/errorMessage.ts";
 import { isAbortError } from "./aborts.ts";
 import { openWorkerDialog } from "./connection.ts";
+import { byId } from "./dom.ts";
 import { openExplore } from "./explore.ts";
 import { jobPanelView } from "./jobPanelView.ts";
 import { page } from "./pageState.ts";
 import { showToast } from "./toast.ts";
-import type { JobRecord } from "./workerClient.ts";
+import type { ShownJob } from "./workerClient.ts";
 import { isTimeout } from "./workerRequest.ts";
 
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
+/** A failure the user did not cause: an abort is theirs (a cancel, another capture), a time-out is not. */
+function showFailure(error: unknown): void {
+  if (!isAbortError(error) || isTimeout(error)) showToast(errorMessage(error));
 }
 
 /**
@@ -24,14 +28,14 @@ function clientFollowsScreen(): boolean {
 }
 
 /** Draws the panel for a job, or for none. */
-export function renderJobPanel(job: JobRecord | null): void {
+export function renderJobPanel(job: ShownJob | null): void {
   const capture = page.currentCapture;
   const following = capture === null || clientFollowsScreen();
   const view = jobPanelView({
     job: following ? job : null,
     connectionState: page.connectionState,
     reconstructBusy: page.reconstructBusy,
-    uploading: page.workerClient?.uploadController != null,
+    uploading: page.workerClient?.uploading === true,
     capture: capture ?? undefined,
   });
 
@@ -91,7 +95,7 @@ export async function onReconstruct(): Promise<void> {
       await openExplore("reconstruction");
       return;
     }
-    if (client.uploadController) return;
+    if (client.uploading) return;
     // read before the render below, which shows the last job's profile again
     const profile = byId<HTMLSelectElement>("reconstruction-profile")?.value || "standard";
     page.reconstructBusy = true;
@@ -99,9 +103,7 @@ export async function onReconstruct(): Promise<void> {
     if (client.job?.state === "uploading") await client.upload(capture.blob);
     else await client.create(capture.blob, profile);
   } catch (error) {
-    // A cancellation or another capture stopped the upload: the user did that, nothing to say. A request
-    // that ran into its time limit is no such choice, so it is reported.
-    if (!isAbortError(error) || isTimeout(error)) showToast((error as Error).message);
+    showFailure(error);
   } finally {
     page.reconstructBusy = false;
     renderCurrent();
@@ -118,7 +120,8 @@ export async function onRebuild(): Promise<void> {
   try {
     await client.create(capture.blob, "detail");
   } catch (error) {
-    showToast((error as Error).message);
+    // the user asked for a new scene: even an abort (another capture opened) is worth saying
+    showToast(errorMessage(error));
   } finally {
     page.reconstructBusy = false;
     renderCurrent();
@@ -132,8 +135,8 @@ export async function onCancelJob(): Promise<void> {
   try {
     await client.cancel();
   } catch (error) {
-    // an abort here means the user opened another capture meanwhile
-    if (!isAbortError(error)) showToast((error as Error).message);
+    // an abort here means the user opened another capture meanwhile; a time-out is reported
+    showFailure(error);
   }
 }
 

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { type JobPanelInput, jobPanelView, panelTexts, stageTitles } from "./jobPanelView.ts";
-import type { JobRecord } from "./workerClient.ts";
+import type { ShownJob as JobRecord } from "./workerClient.ts";
 
 const MiB = 1_048_576;
 
-function view(job: Partial<JobRecord> | null, input: Partial<JobPanelInput> = {}) {
+/** The panel for a job of only the members a case names (the tables write states as plain text). */
+function view(job: Record<string, unknown> | null, input: Partial<JobPanelInput> = {}) {
   return jobPanelView({
-    job: job ? ({ id: "j", state: "processing", ...job } as JobRecord) : null,
+    job: job ? ({ id: "j", state: "processing", ...job } as unknown as JobRecord) : null,
     connectionState: "connected",
     reconstructBusy: false,
     uploading: false,

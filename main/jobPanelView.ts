@@ -1,8 +1,9 @@
 // What the job panel shows, as a pure function of the job, the connection state, the busy flags and the
 // capture on screen. renderJobPanel (jobPanel.ts) puts the result on the page; tests read it without a DOM.
+import type { JobState } from "../core/jobRecord.ts";
 import type { ConnectionState } from "./connectionState.ts";
 import { megabytes } from "./sizeText.ts";
-import type { JobRecord } from "./workerClient.ts";
+import type { ShownJob } from "./workerClient.ts";
 
 export const stageTitles: Record<string, string> = {
   queued: "Verarbeitung startet",
@@ -37,7 +38,7 @@ export const panelTexts = {
 } as const;
 
 export interface JobPanelInput {
-  job: JobRecord | null;
+  job: ShownJob | null;
   connectionState: ConnectionState;
   reconstructBusy: boolean;
   /** an upload (or the creation leading to one) runs */
@@ -64,9 +65,9 @@ export interface JobPanelView {
   saveStatus?: string;
 }
 
-const settledStates = new Set(["failed", "cancelled", "ready"]);
+const settledStates: ReadonlySet<JobState> = new Set(["failed", "cancelled", "ready"]);
 
-function caption(job: JobRecord | null, connectionState: ConnectionState): string {
+function caption(job: ShownJob | null, connectionState: ConnectionState): string {
   if (!job) return connectionState === "connected" ? panelTexts.createConnected : panelTexts.connectAndCreate;
   switch (job.state) {
     case "ready":

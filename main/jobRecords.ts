@@ -1,8 +1,8 @@
 // The records the worker client keeps in the key-value store: the connection under quillmoss.worker.v1,
 // each capture's last job with the endpoint it lives on, and the request id of a creation not yet answered.
+import { isJobState, type JobRecord } from "../core/jobRecord.ts";
 import type { WorkerConnection } from "../core/pairingLink.ts";
 import type { KeyValueStore } from "./keyValueStore.ts";
-import type { JobRecord } from "./workerClient.ts";
 
 export const connectionKey = "quillmoss.worker.v1";
 export const jobKeyPrefix = "quillmoss.job.v1.";
@@ -50,7 +50,7 @@ export function readJob(store: KeyValueStore, captureId: string, endpoint: strin
   const value = parse(store.getItem(jobKey(captureId)));
   if (!isObject(value) || value.endpoint !== endpoint) return null;
   const job = value.job;
-  return isObject(job) && typeof job.id === "string" && typeof job.state === "string"
+  return isObject(job) && typeof job.id === "string" && isJobState(job.state)
     ? (job as unknown as JobRecord)
     : null;
 }

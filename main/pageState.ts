@@ -24,6 +24,8 @@ export const page = {
   pendingSave: null as Promise<unknown> | null,
   /** last state the worker client reported */
   connectionState: "unpaired" as ConnectionState,
+  /** true from a recorder's start until its video is handed to the review (kept by recording.ts) */
+  recordingRuns: false,
   /** true while openExplore opens a scene */
   exploreLaunching: false,
   /** true while the reconstruct or rebuild control runs a creation or an upload */
@@ -35,3 +37,8 @@ export const page = {
   /** the shared 160 × 120 surface that live and review frames are scaled onto for the frame check */
   frameContext: null as CanvasRenderingContext2D | null,
 };
+
+/** True while a take is being recorded or a video is being sent to the worker: nothing may reload the page. */
+export function recordingOrUploading(): boolean {
+  return page.recordingRuns || page.workerClient?.uploading === true;
+}

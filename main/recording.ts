@@ -1,20 +1,24 @@
 // Camera set-up and recording: the prepare view's preview, the capture view's guided recording with
 // its marks, live frame hints and limits, and the one safe stop that hands the video to the review.
-// The app shell calls enterPrepare, closeCamera, isRecording and the stops; the controls are wired by it.
+// app.ts registers the prepare and capture views with the shell (enterPrepare, closeCamera, the stops)
+// and wires the controls.
 //
 // Every end of a recording (finish, a limit, a recorder error, the camera going away, leaving the view,
 // the page going to the background) goes through the recorder's own stop event, and that one handler
 // turns the chunks into the capture and opens the review. So a take is never dropped on any path.
 import { describeCameraError, openCameraStream } from "../core/cameraErrors.ts";
 import { capturePlan } from "../core/capturePlan.ts";
+import { errorMessage } from "../core/errorMessage.ts";
 import { appendMark, buildEvidence, removeLastMark, type ViewMark } from "../core/evidence.ts";
 import { noWarningStatus, type QualitySample, toQualitySample } from "../core/frameCheck.ts";
 import { importLimits } from "../core/importGate.ts";
 import type { CaptureRecord } from "./captureRecord.ts";
+import { byId, setDisabled, setHidden, setText } from "./dom.ts";
 import { sampleFrame } from "./frameSampler.ts";
 import { page } from "./pageState.ts";
 import { drawCoverageRing } from "./planRing.ts";
-import { cancelFrameSampling, openReview } from "./review.ts";
+import { openReview } from "./review.ts";
+import { cancelFrameSampling } from "./reviewSampling.ts";
 import { type ShowViewOptions, showView } from "./shell.ts";
 import { showToast } from "./toast.ts";
 
@@ -59,6 +63,10 @@ export const stopMessages = {
   timeLimit: "Zeitlimit erreicht. Dein Video wird gesichert.",
   recorderError: "Aufnahmefehler. Vorhandenes Video wird gesichert.",
   trackEnded: "Kamerastream beendet. Vorhandenes Video wird gesichert.",
+  /** a switch to another view, or back/forward */
+  leaving: "Aufnahme wird beendet und gesichert.",
+  /** the page was hidden */
+  background: "Aufnahme wegen Hintergrundwechsel beendet.",
 } as const;
 
 const texts = {
@@ -103,8 +111,6 @@ export const recording = {
   opening: false,
   /** the recorder of the current or last recording */
   recorder: null as MediaRecorder | null,
-  /** true once that recorder's stop handler has run: the recording is over and handed on */
-  handedOver: false,
   chunks: [] as Blob[],
   /** sum of the chunk sizes, bytes */
   byteCount: 0,
@@ -118,25 +124,6 @@ export const recording = {
   tickTimer: undefined as ReturnType<typeof setInterval> | undefined,
   checkTimer: undefined as ReturnType<typeof setInterval> | undefined,
 };
-
-function element<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function setText(id: string, text: string): void {
-  const target = element(id);
-  if (target) target.textContent = text;
-}
-
-function setHidden(id: string, hidden: boolean): void {
-  const target = element(id);
-  if (target) target.hidden = hidden;
-}
-
-function setDisabled(id: string, disabled: boolean): void {
-  const target = element<HTMLButtonElement>(id);
-  if (target) target.disabled = disabled;
-}
 
 function namedError(message: string, name: string): Error {
   const error = new Error(message);
@@ -155,7 +142,7 @@ export function isRecording(): boolean {
  * and that stop must still be announced.
  */
 function recordingRuns(): boolean {
-  return recording.recorder !== null && !recording.handedOver;
+  return recording.recorder !== null && page.recordingRuns;
 }
 
 /** Seconds since the recording started. */
@@ -180,7 +167,7 @@ export function stopRecording(message?: string): void {
   const recorder = recording.recorder;
   if (!recorder || recording.stopping || !recordingRuns()) return;
   recording.stopping = true;
-  const finish = element<HTMLButtonElement>("finish");
+  const finish = byId<HTMLButtonElement>("finish");
   if (finish) {
     finish.disabled = true;
     finish.textContent = texts.finishing;
@@ -208,13 +195,13 @@ export function closeCamera(): void {
     recording.stream = null;
   }
   for (const id of ["preview", "setup-preview"]) {
-    const video = element<HTMLVideoElement>(id);
+    const video = byId<HTMLVideoElement>(id);
     if (video) video.srcObject = null;
   }
   setHidden("setup-placeholder", false);
   setHidden("camera-ready", true);
   setHidden("start-recording", true);
-  const open = element<HTMLButtonElement>("open-camera");
+  const open = byId<HTMLButtonElement>("open-camera");
   if (open) {
     open.hidden = false;
     open.disabled = false;
@@ -245,7 +232,7 @@ export function enterPrepare(options: ShowViewOptions = {}): void {
 function showSetupError(title: string, copy: string): void {
   setText("setup-error-title", title);
   setText("setup-error-copy", copy);
-  const box = element("setup-error");
+  const box = byId("setup-error");
   if (box) {
     box.hidden = false;
     box.scrollIntoView({ behavior: "smooth", block: "center" });
@@ -259,7 +246,7 @@ export async function openCamera(): Promise<void> {
   const generation = bumpCameraGeneration();
   // The permission prompt may stay open for long: an answer after the user moved on is dropped.
   const stillWanted = () => cameraGeneration === generation && page.currentView === "prepare";
-  const open = element<HTMLButtonElement>("open-camera");
+  const open = byId<HTMLButtonElement>("open-camera");
   if (open) {
     open.disabled = true;
     open.textContent = texts.waitingForCamera;
@@ -277,7 +264,7 @@ export async function openCamera(): Promise<void> {
     );
     if (!stream) return;
     recording.stream = stream;
-    const preview = element<HTMLVideoElement>("setup-preview");
+    const preview = byId<HTMLVideoElement>("setup-preview");
     if (preview) {
       preview.srcObject = stream;
       await preview.play();
@@ -320,7 +307,7 @@ function onTrackEnded(stream: MediaStream): void {
 
 function resetRecordingState(recorder: MediaRecorder): void {
   recording.recorder = recorder;
-  recording.handedOver = false;
+  page.recordingRuns = true;
   recording.chunks = [];
   recording.byteCount = 0;
   recording.marks = [];
@@ -350,7 +337,7 @@ export async function startRecording(): Promise<void> {
     });
     own.addEventListener("stop", () => void onRecorderStop(own));
 
-    const preview = element<HTMLVideoElement>("preview");
+    const preview = byId<HTMLVideoElement>("preview");
     if (preview) {
       preview.srcObject = stream;
       await preview.play();
@@ -358,22 +345,24 @@ export async function startRecording(): Promise<void> {
     // The user left the prepare view while the picture came up: nothing was recorded, nothing to keep.
     if (recording.stream !== stream || page.currentView !== "prepare") {
       recording.recorder = null;
+      page.recordingRuns = false;
       return;
     }
+    // The capture view comes first: from the recorder's start on, a running recording holds the page there.
+    showView("capture", { replace: true });
     own.start(chunkMs);
     recording.startTime = performance.now();
-    showView("capture", { replace: true });
 
     setText("timer", clockText(0));
     setText("record-state", texts.recording);
-    const finish = element<HTMLButtonElement>("finish");
+    const finish = byId<HTMLButtonElement>("finish");
     if (finish) {
       finish.disabled = false;
       finish.textContent = texts.finish;
     }
     setText("quality-title", texts.qualityStarting);
     setText("quality-copy", texts.qualityStartingCopy);
-    element("live-quality")?.classList.remove("warning");
+    byId("live-quality")?.classList.remove("warning");
     renderPlanProgress();
     recording.tickTimer = setInterval(onTick, tickMs);
     recording.checkTimer = setInterval(onLiveCheck, checkMs);
@@ -383,17 +372,20 @@ export async function startRecording(): Promise<void> {
       stopRecording(stopMessages.recorderError);
       return;
     }
-    if (recorder === recording.recorder) recording.recorder = null;
+    if (recorder === recording.recorder) {
+      recording.recorder = null;
+      page.recordingRuns = false;
+    }
     closeCamera();
     showView("prepare", { replace: true });
-    showSetupError(texts.startFailed, error instanceof Error ? error.message : String(error));
+    showSetupError(texts.startFailed, errorMessage(error));
   } finally {
     setDisabled("start-recording", false);
   }
 }
 
 function onChunk(recorder: MediaRecorder, data: Blob): void {
-  if (recorder !== recording.recorder || recording.handedOver || data.size === 0) return;
+  if (recorder !== recording.recorder || !page.recordingRuns || data.size === 0) return;
   recording.chunks.push(data);
   recording.byteCount += data.size;
   if (recording.byteCount >= recordingLimits.bytes) stopRecording(stopMessages.sizeLimit);
@@ -406,7 +398,7 @@ function onTick(): void {
 }
 
 function onLiveCheck(): void {
-  const preview = element<HTMLVideoElement>("preview");
+  const preview = byId<HTMLVideoElement>("preview");
   if (!preview) return;
   const check = sampleFrame(preview, recording.previousGray);
   if (!check) return;
@@ -416,13 +408,13 @@ function onLiveCheck(): void {
   setText("quality-copy", check.hint);
   const clear = check.status === noWarningStatus;
   setText("quality-dot", clear ? "◉" : "△");
-  element("live-quality")?.classList.toggle("warning", !clear);
+  byId("live-quality")?.classList.toggle("warning", !clear);
 }
 
 /** The one stop handler: the chunks become the capture, and the review opens and stores it. */
 async function onRecorderStop(recorder: MediaRecorder): Promise<void> {
-  if (recorder !== recording.recorder || recording.handedOver) return;
-  recording.handedOver = true;
+  if (recorder !== recording.recorder || !page.recordingRuns) return;
+  page.recordingRuns = false;
   const duration = elapsedSeconds();
   const chunks = recording.chunks;
   const type = recorder.mimeType || chunks[0]?.type || "video/webm";
@@ -454,7 +446,7 @@ export function renderPlanProgress(): void {
   const done = recording.marks.length;
   setText("milestone-count", `${done}/${views}`);
   setText("step-index", done < views ? `ANSICHT ${done + 1} VON ${views}` : "AUFNAHMEPLAN GEMERKT");
-  const ring = document.getElementById("coverage-ring");
+  const ring = byId("coverage-ring");
   if (ring) drawCoverageRing(ring, done, views);
 
   const guide =
@@ -463,14 +455,14 @@ export function renderPlanProgress(): void {
   setText("guide-copy", guide.guidance);
 
   const running = isRecording();
-  const mark = element<HTMLButtonElement>("mark-view");
+  const mark = byId<HTMLButtonElement>("mark-view");
   if (mark) {
     mark.disabled = !(running && done < views);
     mark.textContent = done < views ? texts.markView : texts.allMarked;
   }
   setDisabled("undo-view", !(running && done > 0));
 
-  const list = element("plan-list");
+  const list = byId("plan-list");
   if (list) {
     const items = capturePlan.map((view, i) => {
       const item = document.createElement("li");
@@ -510,7 +502,7 @@ export function undoMark(): void {
 }
 
 function planDialog(): HTMLDialogElement | null {
-  return document.getElementById("capture-plan") as HTMLDialogElement | null;
+  return byId<HTMLDialogElement>("capture-plan");
 }
 
 /** #show-plan: the plan as a modal dialog; the recording goes on meanwhile. */

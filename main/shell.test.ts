@@ -1,39 +1,42 @@
-// The shell's rules around a running recording, page hide and the pairing link, with the recording and the
-// review replaced by recorders of their calls (a real recording is exercised by the recording's browser tests).
+// The shell with fake views registered for all five: which view's hooks a switch, back/forward, a hidden
+// or closed page run, what the history gets, and the pairing link in the address. The real features'
+// hooks (camera, recording, sampling, polling, World) are exercised by the browser tests.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CaptureRecord } from "./captureRecord.ts";
 import { page, type ViewId, viewIds } from "./pageState.ts";
-import * as recording from "./recording.ts";
-import * as review from "./review.ts";
 import {
-  backgroundStopMessage,
-  leavingRecordingMessage,
   onFragmentChange,
   onHistoryNavigation,
   onPageHide,
   onVisibilityChange,
+  registerView,
   showView,
   viewOfState,
 } from "./shell.ts";
 import type { WorkerClient } from "./workerClient.ts";
 
-vi.mock("./recording.ts", () => ({
-  isRecording: vi.fn(() => false),
-  stopRecording: vi.fn(),
-  stopRecorderDirectly: vi.fn(),
-  closeCamera: vi.fn(),
-  enterPrepare: vi.fn(),
-  bumpCameraGeneration: vi.fn(),
-}));
-vi.mock("./review.ts", () => ({ cancelFrameSampling: vi.fn(), openReview: vi.fn(async () => {}) }));
-
-/** Every call the shell makes, in order, as "name(args)". */
+/** Every hook that ran and every history write, in order. */
 let calls: string[];
-const log =
-  (name: string) =>
-  (...args: unknown[]) => {
-    calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(", ")})`);
-  };
+/** the view whose hook holds navigation (a running recording), if any */
+let holding: ViewId | null;
+/** views whose entries can be returned to; the others give false, as review without a capture does */
+let comesBack: Set<ViewId>;
+
+function fakeView(view: ViewId) {
+  registerView(view, {
+    holdsNavigation: () => holding === view,
+    leaveRefused: () => calls.push(`${view}.leaveRefused`),
+    leave: (to) => calls.push(`${view}.leave(${to})`),
+    enterFromHistory: () => {
+      calls.push(`${view}.enterFromHistory`);
+      if (!comesBack.has(view)) return false;
+      showView(view, { fromHistory: true });
+      return true;
+    },
+    hidden: () => calls.push(`${view}.hidden`),
+    visible: () => calls.push(`${view}.visible`),
+    pageHide: () => calls.push(`${view}.pageHide`),
+  });
+}
 
 class ClassList {
   readonly names = new Set<string>();
@@ -47,29 +50,19 @@ const views = viewIds.map((id) => ({ id, classList: new ClassList() }));
 const body = { classList: new ClassList() };
 const fakeLocation = { pathname: "/app/", search: "?lang=de", hash: "" };
 let visibility: "visible" | "hidden" = "visible";
-let world: { pause: () => void; resume: () => void } | null;
-let client: { initialize: () => Promise<void>; pause: () => void; resume: () => void };
+let client: { initialize: () => Promise<void> };
 
-const capture = { name: "walk.webm", createdAt: "2026-01-01T00:00:00.000Z" } as CaptureRecord;
+const history = (name: string) => (state: unknown, _title: string, address: string) =>
+  calls.push(`${name}(${JSON.stringify(state)}, ${address})`);
 
 beforeEach(() => {
   calls = [];
-  vi.mocked(recording.isRecording).mockReturnValue(false);
-  vi.mocked(recording.stopRecording).mockImplementation(log("stopRecording"));
-  vi.mocked(recording.stopRecorderDirectly).mockImplementation(log("stopRecorderDirectly"));
-  vi.mocked(recording.closeCamera).mockImplementation(log("closeCamera"));
-  vi.mocked(recording.enterPrepare).mockImplementation(log("enterPrepare"));
-  vi.mocked(recording.bumpCameraGeneration).mockImplementation(() => {
-    calls.push("bumpCameraGeneration()");
-    return 1;
-  });
-  vi.mocked(review.cancelFrameSampling).mockImplementation(log("cancelFrameSampling"));
-  vi.mocked(review.openReview).mockImplementation(async (record, store, options) => {
-    calls.push(`openReview(${record.name}, ${store}, ${JSON.stringify(options)})`);
-  });
+  holding = null;
+  comesBack = new Set(viewIds);
+  for (const view of viewIds) fakeView(view);
   vi.stubGlobal("location", fakeLocation);
-  vi.stubGlobal("history", { pushState: log("pushState"), replaceState: log("replaceState") });
-  vi.stubGlobal("window", { scrollTo: log("scrollTo") });
+  vi.stubGlobal("history", { pushState: history("push"), replaceState: history("replace") });
+  vi.stubGlobal("window", { scrollTo: () => {} });
   vi.stubGlobal("document", {
     querySelectorAll: () => views,
     body,
@@ -79,11 +72,8 @@ beforeEach(() => {
   });
   fakeLocation.hash = "";
   visibility = "visible";
-  world = { pause: log("world.pause"), resume: log("world.resume") };
-  client = { initialize: async () => {}, pause: log("client.pause"), resume: log("client.resume") };
-  page.world = world as unknown as typeof page.world;
+  client = { initialize: async () => {} };
   page.workerClient = client as unknown as WorkerClient;
-  page.currentCapture = null;
   page.currentView = "home";
 });
 
@@ -93,155 +83,112 @@ afterEach(() => {
 
 const active = () => views.filter((v) => v.classList.names.has("active")).map((v) => v.id);
 
-describe("showView", () => {
-  it.each<[ViewId, string[], string[]]>([
-    [
-      "home",
-      [],
-      [
-        "closeCamera()",
-        "cancelFrameSampling()",
-        "client.pause()",
-        "world.pause()",
-        'pushState({"view":"home"}, "", "/app/?lang=de")',
-      ],
-    ],
-    [
-      "prepare",
-      [],
-      [
-        "cancelFrameSampling()",
-        "client.pause()",
-        "world.pause()",
-        'pushState({"view":"prepare"}, "", "/app/?lang=de#prepare")',
-      ],
-    ],
-    [
-      "capture",
-      ["capturing"],
-      [
-        "cancelFrameSampling()",
-        "client.pause()",
-        "world.pause()",
-        'pushState({"view":"capture"}, "", "/app/?lang=de#capture")',
-      ],
-    ],
-    [
-      "review",
-      ["reviewing"],
-      ["closeCamera()", "world.pause()", 'pushState({"view":"review"}, "", "/app/?lang=de#review")'],
-    ],
-    [
-      "explore",
-      ["exploring"],
-      [
-        "closeCamera()",
-        "cancelFrameSampling()",
-        "client.pause()",
-        'pushState({"view":"explore"}, "", "/app/?lang=de#explore")',
-      ],
-    ],
-  ])(
-    "to %s: body classes %j, stops what the view does not use, pushes its entry",
-    (target, classes, expected) => {
-      body.classList.toggle("exploring", true);
-      showView(target);
-      expect(page.currentView).toBe(target);
-      expect(active()).toEqual([target]);
-      expect([...body.classList.names]).toEqual(classes);
-      expect(calls).toEqual([...expected, "scrollTo(0, 0)"]);
-    },
-  );
+/** Puts the page on a view without running any hook. */
+function standOn(view: ViewId): void {
+  page.currentView = view;
+  for (const v of views) v.classList.toggle("active", v.id === view);
+  calls = [];
+}
 
-  it.each([
-    [{ replace: true }, 'replaceState({"view":"prepare"}, "", "/app/?lang=de#prepare")'],
-    [{ fromHistory: true }, undefined],
-    [{ replace: true, fromHistory: true }, undefined],
-  ])("with %j the history gets %s", (options, entry) => {
-    showView("prepare", options);
-    expect(calls.filter((c) => c.includes("State("))).toEqual(entry ? [entry] : []);
+describe("showView", () => {
+  // from → to: the hooks that ran, then the view on screen
+  it.each<[ViewId, ViewId, { holding?: boolean }, string[], ViewId]>([
+    ["home", "prepare", {}, ["home.leave(prepare)"], "prepare"],
+    ["prepare", "capture", {}, ["prepare.leave(capture)"], "capture"],
+    ["capture", "review", {}, ["capture.leave(review)"], "review"],
+    ["capture", "review", { holding: true }, ["capture.leaveRefused"], "capture"],
+    ["capture", "home", { holding: true }, ["capture.leaveRefused"], "capture"],
+    ["capture", "capture", { holding: true }, [], "capture"],
+    ["review", "explore", {}, ["review.leave(explore)"], "explore"],
+    ["explore", "review", {}, ["explore.leave(review)"], "review"],
+    ["explore", "home", {}, ["explore.leave(home)"], "home"],
+    ["review", "review", {}, [], "review"],
+  ])("%s → %s %j runs %j and shows %s", (from, to, options, hooks, shown) => {
+    standOn(from);
+    if (options.holding) holding = from;
+    showView(to, { fromHistory: true });
+    expect(calls).toEqual(hooks);
+    expect(page.currentView).toBe(shown);
+    expect(active()).toEqual([shown]);
   });
 
-  it.each<ViewId>(["home", "prepare", "review", "explore"])(
-    "while recording, a switch to %s becomes the stop request and changes nothing",
-    (target) => {
-      showView("capture", { fromHistory: true });
-      calls = [];
-      vi.mocked(recording.isRecording).mockReturnValue(true);
-      showView(target);
-      expect(calls).toEqual([`stopRecording(${JSON.stringify(leavingRecordingMessage)})`]);
-      expect(page.currentView).toBe("capture");
-      expect(active()).toEqual(["capture"]);
-    },
-  );
+  it.each<[ViewId, string[]]>([
+    ["home", []],
+    ["prepare", []],
+    ["capture", ["capturing"]],
+    ["review", ["reviewing"]],
+    ["explore", ["exploring"]],
+  ])("on %s the body carries exactly %j", (target, classes) => {
+    standOn(target === "explore" ? "home" : "explore");
+    body.classList.toggle("exploring", true);
+    showView(target);
+    expect([...body.classList.names]).toEqual(classes);
+  });
 
-  it("while recording, the capture view itself may be shown", () => {
-    vi.mocked(recording.isRecording).mockReturnValue(true);
-    showView("capture", { replace: true });
-    expect(page.currentView).toBe("capture");
-    expect(calls).not.toContain(`stopRecording(${JSON.stringify(leavingRecordingMessage)})`);
+  it.each<[ViewId, object, string[]]>([
+    ["home", {}, ['push({"view":"home"}, /app/?lang=de)']],
+    ["review", {}, ['push({"view":"review"}, /app/?lang=de#review)']],
+    ["prepare", { replace: true }, ['replace({"view":"prepare"}, /app/?lang=de#prepare)']],
+    ["prepare", { fromHistory: true }, []],
+    ["prepare", { replace: true, fromHistory: true }, []],
+  ])("to %s with %j the history gets %j", (target, options, entries) => {
+    standOn("explore");
+    showView(target, options);
+    expect(calls.filter((c) => /^(push|replace)\(/.test(c))).toEqual(entries);
+  });
+
+  it("a refused switch writes no history entry", () => {
+    standOn("capture");
+    holding = "capture";
+    showView("home");
+    expect(calls).toEqual(["capture.leaveRefused"]);
   });
 });
 
 describe("back and forward", () => {
-  // What each entry leads to: the view shown (when the shell shows it itself) and the calls that matter.
-  it.each<[string, unknown, { capture?: boolean; world?: boolean }, ViewId, string[]]>([
+  // the view shown now → the entry back/forward lands on: the hooks that ran, then the view on screen
+  it.each<[ViewId, unknown, { holding?: boolean; noWay?: ViewId }, string[], ViewId]>([
+    ["review", { view: "prepare" }, {}, ["prepare.enterFromHistory", "review.leave(prepare)"], "prepare"],
+    ["review", { view: "capture" }, {}, ["capture.enterFromHistory", "review.leave(capture)"], "capture"],
+    ["home", { view: "review" }, {}, ["review.enterFromHistory", "home.leave(review)"], "review"],
+    ["home", { view: "review" }, { noWay: "review" }, ["review.enterFromHistory"], "home"],
     [
-      "a prepare entry",
-      { view: "prepare" },
-      {},
-      "prepare",
-      ['enterPrepare({"fromHistory":true,"replace":false})'],
-    ],
-    [
-      "an old capture entry",
-      { view: "capture" },
-      {},
-      "prepare",
-      ['enterPrepare({"fromHistory":false,"replace":true})'],
-    ],
-    [
-      "a review entry with a capture",
-      { view: "review" },
-      { capture: true },
       "review",
-      ['openReview(walk.webm, false, {"fromHistory":true})'],
+      { view: "explore" },
+      { noWay: "explore" },
+      ["explore.enterFromHistory", "review.leave(home)"],
+      "home",
     ],
-    ["a review entry without a capture", { view: "review" }, {}, "home", []],
-    ["an explore entry with the viewer", { view: "explore" }, { world: true }, "explore", ["world.resume()"]],
-    ["an explore entry before the viewer", { view: "explore" }, { world: false }, "home", []],
-    ["a home entry", { view: "home" }, {}, "home", []],
-    ["an entry without state", null, {}, "home", []],
-    ["an entry of an unknown view", { view: "settings" }, {}, "home", []],
-  ])("onto %s", (_name, state, { capture: withCapture, world: withWorld = true }, view, expected) => {
-    page.currentCapture = withCapture ? capture : null;
-    page.world = withWorld ? (world as unknown as typeof page.world) : null;
-    page.currentView = "prepare";
+    ["explore", { view: "home" }, {}, ["home.enterFromHistory", "explore.leave(home)"], "home"],
+    ["explore", null, {}, ["home.enterFromHistory", "explore.leave(home)"], "home"],
+    ["explore", { view: "settings" }, {}, ["home.enterFromHistory", "explore.leave(home)"], "home"],
+    [
+      "capture",
+      { view: "prepare" },
+      { holding: true },
+      ['push({"view":"capture"}, /app/?lang=de#capture)', "capture.leaveRefused"],
+      "capture",
+    ],
+  ])("from %s onto %j %j runs %j and shows %s", (from, state, options, hooks, shown) => {
+    standOn(from);
+    if (options.holding) holding = from;
+    if (options.noWay) comesBack.delete(options.noWay);
     onHistoryNavigation({ state } as PopStateEvent);
-    // the entry exists already: nothing is pushed or replaced by the shell itself
-    expect(calls.filter((c) => /^(enterPrepare|openReview|world\.resume|\w+State)\(/.test(c))).toEqual(
-      expected,
-    );
-    // enterPrepare and openReview show their views themselves (mocked here)
-    if (!expected[0]?.startsWith("enterPrepare") && !expected[0]?.startsWith("openReview")) {
-      expect(page.currentView).toBe(view);
-      expect(active()).toEqual([view]);
-    }
+    expect(calls).toEqual(hooks);
+    expect(page.currentView).toBe(shown);
+    expect(active()).toEqual([shown]);
   });
 
-  it("while recording pushes the capture entry again and stops the recording", () => {
-    vi.mocked(recording.isRecording).mockReturnValue(true);
-    page.currentView = "capture";
-    onHistoryNavigation({ state: { view: "prepare" } } as PopStateEvent);
-    expect(calls).toEqual([
-      'pushState({"view":"capture"}, "", "/app/?lang=de#capture")',
-      `stopRecording(${JSON.stringify(leavingRecordingMessage)})`,
-    ]);
-    expect(page.currentView).toBe("capture");
+  it("a home that cannot come back itself is shown by the shell", () => {
+    comesBack.delete("home");
+    standOn("review");
+    onHistoryNavigation({ state: { view: "home" } } as PopStateEvent);
+    expect(calls).toEqual(["home.enterFromHistory", "review.leave(home)"]);
+    expect(page.currentView).toBe("home");
   });
 
   it("leaves a pairing link's own entry to the fragment handler", () => {
-    page.currentView = "review";
+    standOn("review");
     fakeLocation.hash = "#connect=abc";
     onHistoryNavigation({ state: null } as PopStateEvent);
     expect(calls).toEqual([]);
@@ -259,10 +206,35 @@ describe("back and forward", () => {
   });
 });
 
+describe("hidden and closed page", () => {
+  // only the shown view's hooks run: what runs belongs to the view on screen
+  it.each<[ViewId, () => void, string[]]>([
+    ["capture", () => (visibility = "hidden"), ["capture.hidden"]],
+    ["review", () => (visibility = "hidden"), ["review.hidden"]],
+    ["explore", () => (visibility = "visible"), ["explore.visible"]],
+    ["review", () => (visibility = "visible"), ["review.visible"]],
+  ])("a visibility change on %s runs %j", (view, change, hooks) => {
+    standOn(view);
+    change();
+    onVisibilityChange();
+    expect(calls).toEqual(hooks);
+  });
+
+  it.each<ViewId>(["prepare", "capture", "review", "explore"])(
+    "page hide on %s runs its pageHide",
+    (view) => {
+      standOn(view);
+      onPageHide();
+      expect(calls).toEqual([`${view}.pageHide`]);
+      expect(page.currentView).toBe(view);
+    },
+  );
+});
+
 describe("pairing link in the address", () => {
   it("replaces the entry once the client has taken the link, before the health check ends", async () => {
     fakeLocation.hash = "#connect=eyJlbmRwb2ludCI6IiJ9";
-    page.currentView = "review";
+    standOn("review");
     let hashSeenByClient = "";
     let finishCheck = () => {};
     client.initialize = () => {
@@ -274,7 +246,7 @@ describe("pairing link in the address", () => {
     };
     const handled = onFragmentChange();
     expect(hashSeenByClient).toBe("#connect=eyJlbmRwb2ludCI6IiJ9");
-    expect(calls).toEqual(["initialize()", 'replaceState({"view":"review"}, "", "/app/?lang=de")']);
+    expect(calls).toEqual(["initialize()", 'replace({"view":"review"}, /app/?lang=de)']);
     finishCheck();
     await handled;
   });
@@ -283,7 +255,7 @@ describe("pairing link in the address", () => {
     fakeLocation.hash = "#connect=x";
     client.initialize = () => Promise.reject(new Error("kaputt"));
     await expect(onFragmentChange()).resolves.toBeUndefined();
-    expect(calls).toContain('replaceState({"view":"home"}, "", "/app/?lang=de")');
+    expect(calls).toContain('replace({"view":"home"}, /app/?lang=de)');
   });
 
   it.each(["", "#review", "#connectx", "#foo=connect="])("ignores the fragment %j", async (hash) => {
@@ -293,46 +265,5 @@ describe("pairing link in the address", () => {
     await onFragmentChange();
     expect(initialize).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
-  });
-});
-
-describe("hidden and left page", () => {
-  it("page hide drops a waiting camera request, stops the recorder directly and releases everything", () => {
-    vi.mocked(recording.isRecording).mockReturnValue(true);
-    onPageHide();
-    expect(calls).toEqual([
-      "bumpCameraGeneration()",
-      "stopRecorderDirectly()",
-      "closeCamera()",
-      "world.pause()",
-      "cancelFrameSampling()",
-    ]);
-  });
-
-  it("page hide without a recording leaves the recorder alone", () => {
-    onPageHide();
-    expect(calls).not.toContain("stopRecorderDirectly()");
-  });
-
-  it.each([
-    [true, ["client.pause()", `stopRecording(${JSON.stringify(backgroundStopMessage)})`, "world.pause()"]],
-    [false, ["client.pause()", "world.pause()"]],
-  ])("hidden (recording: %s)", (isRecordingNow, expected) => {
-    vi.mocked(recording.isRecording).mockReturnValue(isRecordingNow);
-    visibility = "hidden";
-    onVisibilityChange();
-    expect(calls).toEqual(expected);
-  });
-
-  it.each<[ViewId, string[]]>([
-    ["explore", ["world.resume()"]],
-    ["review", ["client.resume()"]],
-    ["capture", []],
-    ["prepare", []],
-    ["home", []],
-  ])("visible again on %s restarts only %j", (view, expected) => {
-    page.currentView = view;
-    onVisibilityChange();
-    expect(calls).toEqual(expected);
   });
 });

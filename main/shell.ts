@@ -1,16 +1,9 @@
 // The app shell: which of the five views is shown, the history entry of each, and what back/forward,
-// a hidden or closed page and a pairing link in the address do. start-up (app.ts) registers the handlers.
+// a hidden or closed page and a pairing link in the address do. It knows no feature: each view's feature
+// registers hooks (registerView, from app.ts), and the shell calls the hooks of the view being left, of
+// the view an entry leads back to, and of the view shown when the page is hidden or closed.
 // Every entry the page makes carries the state {view}; the view comes from that state, never from the fragment.
 import { isViewId, page, type ViewId } from "./pageState.ts";
-import {
-  bumpCameraGeneration,
-  closeCamera,
-  enterPrepare,
-  isRecording,
-  stopRecorderDirectly,
-  stopRecording,
-} from "./recording.ts";
-import { cancelFrameSampling, openReview } from "./review.ts";
 
 export interface ShowViewOptions {
   /** replace the current history entry instead of pushing one; default false */
@@ -23,8 +16,37 @@ export interface HistoryState {
   view: ViewId;
 }
 
-export const leavingRecordingMessage = "Aufnahme wird beendet und gesichert.";
-export const backgroundStopMessage = "Aufnahme wegen Hintergrundwechsel beendet.";
+/** What a view's feature does when the shell moves the page. Every hook is optional. */
+export interface ViewHooks {
+  /** true while the view may not be left (a running recording); the shell then calls leaveRefused */
+  holdsNavigation?(): boolean;
+  /** a switch away or back/forward was refused because the view holds navigation */
+  leaveRefused?(): void;
+  /** the view is being left for `to`: stop what runs only while it is shown */
+  leave?(to: ViewId): void;
+  /**
+   * Back/forward landed on this view's entry: show the view (showView with fromHistory, or the feature's
+   * own entry) and give true; false when it cannot come back, and the shell shows home instead.
+   */
+  enterFromHistory?(): boolean;
+  /** the page was hidden while the view was shown */
+  hidden?(): void;
+  /** the page can be seen again, on this view */
+  visible?(): void;
+  /** the page is being unloaded or frozen while the view is shown: release everything at once */
+  pageHide?(): void;
+}
+
+const registry = new Map<ViewId, ViewHooks>();
+
+/** One registration per view; a second one replaces the first. */
+export function registerView(view: ViewId, hooks: ViewHooks): void {
+  registry.set(view, hooks);
+}
+
+function hooksOf(view: ViewId): ViewHooks {
+  return registry.get(view) ?? {};
+}
 
 const bodyClasses: Partial<Record<ViewId, string>> = {
   capture: "capturing",
@@ -48,23 +70,26 @@ export function viewOfState(state: unknown): ViewId {
   return isViewId(view) ? view : "home";
 }
 
+/** True when the shown view keeps the page; it has then been told that a leave was refused. */
+function refusedLeave(): boolean {
+  const shown = hooksOf(page.currentView);
+  if (!shown.holdsNavigation?.()) return false;
+  shown.leaveRefused?.();
+  return true;
+}
+
 export function showView(target: ViewId, options: ShowViewOptions = {}): void {
-  // A running recording is never left by a switch: the attempt becomes its stop, and the stop opens the review.
-  if (isRecording() && target !== "capture") {
-    stopRecording(leavingRecordingMessage);
-    return;
-  }
-  if (target !== "capture" && target !== "prepare") closeCamera();
-  if (target !== "review") {
-    cancelFrameSampling();
-    page.workerClient?.pause();
+  const from = page.currentView;
+  if (target !== from) {
+    // A running recording is never left by a switch: the attempt becomes its stop, and the stop opens the review.
+    if (refusedLeave()) return;
+    hooksOf(from).leave?.(target);
   }
   page.currentView = target;
   for (const view of document.querySelectorAll(".view")) view.classList.toggle("active", view.id === target);
   for (const [view, className] of Object.entries(bodyClasses)) {
     document.body.classList.toggle(className, view === target);
   }
-  if (target !== "explore") page.world?.pause();
   if (!options.fromHistory) {
     const state: HistoryState = { view: target };
     if (options.replace) history.replaceState(state, "", viewAddress(target));
@@ -73,41 +98,21 @@ export function showView(target: ViewId, options: ShowViewOptions = {}): void {
   window.scrollTo(0, 0);
 }
 
-/** #brand-home and every data-home control: a camera request still waiting is dropped. */
-export function goHome(): void {
-  bumpCameraGeneration();
-  showView("home");
-}
-
-/** #exit-world: back to the capture that was open, else home. */
-export function exitWorld(): void {
-  if (page.currentCapture) void openReview(page.currentCapture, false);
-  else showView("home");
-}
-
 /** Back or forward onto one of the page's entries. */
 export function onHistoryNavigation(event: PopStateEvent): void {
   // A pairing link opened in the running app arrives as a new entry too; the fragment handler takes it
   // and replaces that entry, so no other entry may be pushed on top of it.
   if (location.hash.startsWith("#connect=")) return;
-  if (isRecording()) {
-    // stay on the recording: its entry comes back, and the stop opens the review
-    history.pushState({ view: "capture" } satisfies HistoryState, "", viewAddress("capture"));
-    stopRecording(leavingRecordingMessage);
+  const shown = page.currentView;
+  if (hooksOf(shown).holdsNavigation?.()) {
+    // stay: the shown view's entry comes back on top
+    history.pushState({ view: shown } satisfies HistoryState, "", viewAddress(shown));
+    hooksOf(shown).leaveRefused?.();
     return;
   }
   const view = viewOfState(event.state);
-  if (view === "capture" || view === "prepare") {
-    // a finished recording is never re-entered: an old capture entry becomes a fresh prepare view
-    enterPrepare({ fromHistory: view === "prepare", replace: view === "capture" });
-  } else if (view === "review" && page.currentCapture) {
-    void openReview(page.currentCapture, false, { fromHistory: true });
-  } else if (view === "explore" && page.world) {
-    showView("explore", { fromHistory: true });
-    page.world.resume();
-  } else {
-    showView("home", { fromHistory: true });
-  }
+  if (hooksOf(view).enterFromHistory?.()) return;
+  showView("home", { fromHistory: true });
 }
 
 /**
@@ -130,21 +135,12 @@ export async function onFragmentChange(): Promise<void> {
 
 /** The page is being unloaded or put into the back-forward cache. */
 export function onPageHide(): void {
-  bumpCameraGeneration();
-  if (isRecording()) stopRecorderDirectly();
-  closeCamera();
-  page.world?.pause();
-  cancelFrameSampling();
+  hooksOf(page.currentView).pageHide?.();
 }
 
 export function onVisibilityChange(): void {
-  if (document.visibilityState === "hidden") {
-    page.workerClient?.pause();
-    if (isRecording()) stopRecording(backgroundStopMessage);
-    page.world?.pause();
-    return;
-  }
+  const hooks = hooksOf(page.currentView);
+  if (document.visibilityState === "hidden") hooks.hidden?.();
   // Only the loops come back by themselves; never the camera or a recording.
-  if (page.currentView === "explore") page.world?.resume();
-  if (page.currentView === "review") page.workerClient?.resume();
+  else hooks.visible?.();
 }

@@ -3,6 +3,7 @@
 // Made once at start-up (app.ts); the review selects captures, the job panel and the explore launcher
 // call the rest. Every wait is a point where the user may have moved on: the upload and the other job
 // operations pin the capture and the job they started for and drop an answer that arrives for another.
+import { isFinalState, type JobRecord } from "../core/jobRecord.ts";
 import { parsePairingLink, type WorkerConnection } from "../core/pairingLink.ts";
 import type { SceneManifest, ScenePackage } from "../core/scenePackage.ts";
 import { abortFailure, isAbortError } from "./aborts.ts";
@@ -18,13 +19,15 @@ import {
   writeJob,
 } from "./jobRecords.ts";
 import { type KeyValueStore, pageStore } from "./keyValueStore.ts";
-import { page } from "./pageState.ts";
+import { downloadScene, type SceneProgress } from "./sceneDownload.ts";
 import { tunnelSuffix as builtTunnelSuffix } from "./tunnelDomain.ts";
+import { jobPath, type UploadContext, uploadVideo } from "./videoUpload.ts";
 import {
   type FetchFunction,
   pageTimers,
   type RequestOptions,
   requestTexts,
+  retryWhileConflict,
   sendRequest,
   statusOf,
   type Timers,
@@ -40,29 +43,16 @@ export interface ConnectionReport {
   endpoint?: string;
 }
 
-/** The worker's job object as it arrives; the client passes the whole object on. */
-export interface JobRecord {
-  id: string;
-  /** uploading, queued, processing, ready, failed, cancelled or deleted */
-  state: string;
-  stage?: string;
-  profile?: string;
-  /** bytes of the video the worker holds: the next upload offset */
-  receivedBytes?: number;
-  expectedBytes?: number;
-  message?: string;
-  error?: string;
-  detail?: { iteration?: number; totalSteps?: number; [extra: string]: unknown };
-  result?: { quality?: { passed?: boolean; [figure: string]: unknown }; [extra: string]: unknown };
-  /** set by the client on the copy it hands to the screen after repeated failed polls; never stored */
+/** A job as the screen gets it: the worker's record, marked when the worker stopped answering. */
+export interface ShownJob extends JobRecord {
+  /** set only on the copy handed to the screen after repeated failed polls; never stored */
   connectionLost?: boolean;
-  [member: string]: unknown;
 }
 
 export type ConnectionHandler = (report: ConnectionReport) => void;
-export type JobHandler = (job: JobRecord | null) => void;
-/** bytes loaded so far, and the package's size when the manifest states it soundly */
-export type SceneProgress = (loaded: number, total: number | null) => void;
+export type JobHandler = (job: ShownJob | null) => void;
+/** a pairing link that would replace the stored pairing, waiting for the user's yes (pair) */
+export type PairingOfferHandler = (connection: WorkerConnection) => void;
 
 export interface WorkerClientOptions {
   /** where the connection and the job records live; default the page's localStorage */
@@ -73,7 +63,7 @@ export interface WorkerClientOptions {
   timers?: Timers;
   /** true while the page is hidden; default document.visibilityState === "hidden" */
   isPageHidden?: () => boolean;
-  /** true while the review view is shown; default the page's currentView is "review" */
+  /** true while the screen that shows the job (the review) is on; polling runs only then; default always */
   isReviewShown?: () => boolean;
   /** the page address's fragment, read by initialize; default location.hash */
   addressFragment?: () => string;
@@ -81,6 +71,8 @@ export interface WorkerClientOptions {
   tunnelSuffix?: string;
   /** a fresh request id; default crypto.randomUUID */
   randomId?: () => string;
+  /** gets a link that names another worker than the stored pairing; default none: such a link is dropped */
+  onPairingOffer?: PairingOfferHandler;
 }
 
 export const clientTexts = {
@@ -88,8 +80,6 @@ export const clientTexts = {
   macUnreachable:
     "Der Mac ist nicht erreichbar. Lass ihn wach und prüfe die private Verbindung. Dein Video bleibt auf diesem Gerät.",
   uploadAborted: "Upload abgebrochen.",
-  uploadInterrupted:
-    "Übertragung unterbrochen. Dein Video bleibt auf dem Gerät; du kannst den Upload fortsetzen.",
   jobGoneMessage: "Der Auftrag ist nicht mehr auf dem Rechner vorhanden.",
   jobGoneError: "Öffne dein lokal gespeichertes Video und starte einen neuen Auftrag.",
   connectionLost: "Mac nicht erreichbar. Der letzte Auftragsstatus bleibt erhalten.",
@@ -99,8 +89,6 @@ export const clientTexts = {
   noCapture: "Öffne zuerst eine Aufnahme.",
 } as const;
 
-/** largest slice of the video sent in one request, bytes */
-export const chunkBytes = 8_388_608;
 /** first poll after resume, ms */
 export const firstPollMs = 200;
 /** between polls, counted from the end of the previous one, ms */
@@ -109,20 +97,9 @@ export const pollMs = 2500;
 export const failedPollMs = 10_000;
 /** a chain ends at this many failed polls in a row */
 const pollFailureLimit = 4;
-/** a chunk fails the upload at this many failures in a row */
-const chunkFailureLimit = 3;
-const completeTries = 3;
-/** wait before the completion is asked again after a 409, ms */
-const completeRetryMs = 500;
 const cancelTries = 4;
 /** wait before the cancellation is sent again after a 409, ms */
 const cancelRetryMs = 600;
-
-const terminalStates = new Set(["ready", "failed", "cancelled", "deleted"]);
-
-export function isTerminal(job: JobRecord): boolean {
-  return terminalStates.has(job.state);
-}
 
 /** The capture and job an operation started for. */
 interface Pin {
@@ -139,10 +116,6 @@ function randomUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-function jobPath(id: string, rest = ""): string {
-  return `/v1/jobs/${encodeURIComponent(id)}${rest}`;
-}
-
 async function readJson<T>(response: Response): Promise<T> {
   try {
     return (await response.json()) as T;
@@ -152,50 +125,14 @@ async function readJson<T>(response: Response): Promise<T> {
   }
 }
 
-/** Reads a body piece by piece into one array, reporting each piece's length. */
-async function readBody(response: Response, onPiece: (length: number) => void): Promise<Uint8Array> {
-  const pieces: Uint8Array[] = [];
-  let length = 0;
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      pieces.push(value);
-      length += value.length;
-      onPiece(value.length);
-    }
-  }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return bytes;
+function sameConnection(a: WorkerConnection, b: WorkerConnection): boolean {
+  return a.endpoint === b.endpoint && a.key === b.key;
 }
 
 export class WorkerClient {
-  readonly onConnection: ConnectionHandler;
-  readonly onJob: JobHandler;
-  connection: WorkerConnection | null;
-  /** the last health answer */
-  health: unknown = null;
-  /** createdAt of the capture last opened on the review screen */
-  captureId: string | null = null;
-  /** the job of that capture */
-  job: JobRecord | null = null;
-  /** the pending poll */
-  pollTimer: unknown = null;
-  /** failed polls in a row */
-  failureCount = 0;
-  /** abort handle of the running creation or upload; set exactly while one runs */
-  uploadController: AbortController | null = null;
-  /** advanced by pause: a poll chain of an older generation stops */
-  pollGeneration = 0;
-  /** set once the worker has accepted a cancellation */
-  cancelRequested = false;
-
+  readonly #onConnection: ConnectionHandler;
+  readonly #onJob: JobHandler;
+  readonly #onPairingOffer: PairingOfferHandler;
   readonly #storage: KeyValueStore;
   readonly #fetch: FetchFunction;
   readonly #timers: Timers;
@@ -205,30 +142,79 @@ export class WorkerClient {
   readonly #tunnelSuffix: string;
   readonly #randomId: () => string;
 
+  #connection: WorkerConnection | null;
+  /** the last health answer */
+  #health: unknown = null;
+  /** createdAt of the capture last opened on the review screen */
+  #captureId: string | null = null;
+  /** the job of that capture */
+  #job: JobRecord | null = null;
+  /** the pending poll */
+  #pollTimer: unknown = null;
+  /** failed polls in a row */
+  #failureCount = 0;
+  /** abort handle of the running creation or upload; set exactly while one runs */
+  #uploadController: AbortController | null = null;
+  /** advanced by pause: a poll chain of an older generation stops */
+  #pollGeneration = 0;
+  /** set once the worker has accepted a cancellation */
+  #cancelRequested = false;
+
   constructor(
     onConnection: ConnectionHandler = () => {},
     onJob: JobHandler = () => {},
     options: WorkerClientOptions = {},
   ) {
-    this.onConnection = onConnection;
-    this.onJob = onJob;
+    this.#onConnection = onConnection;
+    this.#onJob = onJob;
+    this.#onPairingOffer = options.onPairingOffer ?? (() => {});
     this.#storage = options.storage ?? pageStore();
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.#timers = options.timers ?? pageTimers;
     this.#isPageHidden =
       options.isPageHidden ??
       (() => typeof document !== "undefined" && document.visibilityState === "hidden");
-    this.#isReviewShown = options.isReviewShown ?? (() => page.currentView === "review");
+    this.#isReviewShown = options.isReviewShown ?? (() => true);
     this.#addressFragment =
       options.addressFragment ?? (() => (typeof location === "undefined" ? "" : location.hash));
     this.#tunnelSuffix = options.tunnelSuffix ?? builtTunnelSuffix;
     this.#randomId = options.randomId ?? randomUuid;
-    this.connection = readConnection(this.#storage);
+    this.#connection = readConnection(this.#storage);
+  }
+
+  /** the worker the client talks to, or none */
+  get connection(): WorkerConnection | null {
+    return this.#connection;
+  }
+
+  /** the worker's last health answer, or none */
+  get health(): unknown {
+    return this.#health;
+  }
+
+  /** createdAt of the capture the client follows */
+  get captureId(): string | null {
+    return this.#captureId;
+  }
+
+  /** that capture's job as the worker last reported it */
+  get job(): JobRecord | null {
+    return this.#job;
+  }
+
+  /** true while a creation or an upload runs */
+  get uploading(): boolean {
+    return this.#uploadController !== null;
   }
 
   // ——— connection ———
 
-  /** Takes a #connect= link from the address before its first wait, then checks the worker. */
+  /**
+   * Takes a #connect= link from the address before its first wait, then checks the worker. A link that
+   * names another worker than the stored pairing is not taken: it goes to onPairingOffer, and the stored
+   * pairing stays until the user confirms (pair). Anyone can send a link, and the next upload would go
+   * to whatever worker it names.
+   */
   async initialize(): Promise<void> {
     const fragment = this.#addressFragment();
     if (fragment.startsWith("#connect=")) {
@@ -236,29 +222,49 @@ export class WorkerClient {
       try {
         connection = parsePairingLink(fragment, this.#tunnelSuffix);
       } catch (error) {
-        this.onConnection({ state: "error", message: (error as Error).message });
+        this.#onConnection({ state: "error", message: (error as Error).message });
         return;
       }
-      this.useConnection(connection);
+      if (this.replacesPairing(connection)) this.#onPairingOffer(connection);
+      else this.useConnection(connection);
     }
     await this.check();
   }
 
-  /** Pairs with a pasted link; a rejected link fails with its German message and changes nothing. */
-  async connect(text: string): Promise<void> {
-    this.useConnection(parsePairingLink(text, this.#tunnelSuffix));
-    this.health = null;
+  /**
+   * A pasted link: a rejected one fails with its German message and changes nothing. Gives false when the
+   * link names another worker than the stored pairing; it then waits in onPairingOffer for the user's yes.
+   */
+  async connect(text: string): Promise<boolean> {
+    const connection = parsePairingLink(text, this.#tunnelSuffix);
+    if (this.replacesPairing(connection)) {
+      this.#onPairingOffer(connection);
+      return false;
+    }
+    await this.pair(connection);
+    return true;
+  }
+
+  /** True when a pairing is stored and the connection names another endpoint or key. */
+  replacesPairing(connection: WorkerConnection): boolean {
+    return this.#connection !== null && !sameConnection(this.#connection, connection);
+  }
+
+  /** Pairs with a connection the user confirmed, then checks it. */
+  async pair(connection: WorkerConnection): Promise<void> {
+    this.useConnection(connection);
+    this.#health = null;
     await this.check();
   }
 
   /** Makes a connection current and stores it; the same key on a new address keeps its jobs. */
   useConnection(connection: WorkerConnection): void {
-    const previous = this.connection;
+    const previous = this.#connection;
     const sameWorker = previous !== null && previous.key === connection.key;
     if (sameWorker && previous.endpoint !== connection.endpoint) {
       moveJobRecords(this.#storage, previous.endpoint, connection.endpoint);
     }
-    this.connection = connection;
+    this.#connection = connection;
     writeConnection(this.#storage, connection);
     // Another worker: the job in memory belongs to the old one, and its answers (a 404 above all) must
     // not overwrite the stored record of a finished scene. Start over from what is stored for the new one.
@@ -267,25 +273,25 @@ export class WorkerClient {
 
   /** True when the worker answered its health check with ok. */
   async check(): Promise<boolean> {
-    const connection = this.connection;
+    const connection = this.#connection;
     if (!connection) {
-      this.onConnection({ state: "unpaired" });
+      this.#onConnection({ state: "unpaired" });
       return false;
     }
-    this.onConnection({ state: "checking" });
+    this.#onConnection({ state: "checking" });
     try {
       const response = await this.request("/v1/health");
       const health = await readJson<{ ok?: unknown }>(response);
       if (typeof health !== "object" || health === null || health.ok !== true) {
         throw new Error(clientTexts.healthNotOk);
       }
-      this.health = health;
-      this.onConnection({ state: "connected", health, endpoint: connection.endpoint });
+      this.#health = health;
+      this.#onConnection({ state: "connected", health, endpoint: connection.endpoint });
       return true;
     } catch (error) {
-      this.health = null;
+      this.#health = null;
       const message = isAbortError(error) ? requestTexts.unreachable : (error as Error).message;
-      this.onConnection({ state: "offline", message });
+      this.#onConnection({ state: "offline", message });
       return false;
     }
   }
@@ -293,48 +299,46 @@ export class WorkerClient {
   /** Unpairs; the job records stay, so the jobs are found again after pairing anew. */
   forget(): void {
     this.pause();
-    this.connection = null;
-    this.health = null;
+    this.#connection = null;
+    this.#health = null;
     this.#storage.removeItem(connectionKey);
-    this.onConnection({ state: "unpaired" });
+    this.#onConnection({ state: "unpaired" });
   }
 
   /** One authenticated request with the 90 s limit; see workerRequest.ts. */
   request(path: string, options: RequestOptions = {}): Promise<Response> {
-    return sendRequest(this.#fetch, this.#timers, this.connection, path, options);
+    return sendRequest(this.#fetch, this.#timers, this.#connection, path, options);
   }
 
   // ——— job ———
 
   /** Makes this capture the one on screen and loads its stored job. */
   selectCapture(captureId: string): void {
-    if (captureId === this.captureId) return;
-    this.uploadController?.abort();
+    if (captureId === this.#captureId) return;
+    this.#uploadController?.abort();
     this.pause();
-    this.captureId = captureId;
-    this.job = null;
+    this.#captureId = captureId;
+    this.#job = null;
     this.#loadStoredJob();
   }
 
   /** Adopts a job record, stores it for the capture on screen and hands it to the screen. */
   remember(job: JobRecord): void {
-    this.job = job;
-    if (this.captureId !== null && this.connection) {
+    this.#job = job;
+    if (this.#captureId !== null && this.#connection) {
       try {
-        writeJob(this.#storage, this.captureId, { endpoint: this.connection.endpoint, job });
+        writeJob(this.#storage, this.#captureId, { endpoint: this.#connection.endpoint, job });
       } catch {
         // a full store loses only the offline copy; the worker still holds the job
       }
     }
-    this.onJob(job);
+    this.#onJob(job);
   }
 
   /** Creates a job for the selected capture, then uploads the video. */
   async create(blob: Blob, profile: string): Promise<void> {
     // Made before the first wait, so selecting another capture or cancelling also stops a creation.
-    this.uploadController?.abort();
-    const controller = new AbortController();
-    this.uploadController = controller;
+    const controller = this.#startUpload();
     const pin = this.#pin();
     try {
       const captureId = pin.captureId;
@@ -361,68 +365,60 @@ export class WorkerClient {
       this.remember(record);
       await this.#sendVideo(blob, controller);
     } finally {
-      if (this.uploadController === controller) this.uploadController = null;
+      this.#endUpload(controller);
     }
   }
 
   /** Sends the rest of the video from where the worker stands, then completes the upload. */
   async upload(blob: Blob): Promise<void> {
-    if (this.job?.state !== "uploading") return;
-    this.uploadController?.abort();
-    const controller = new AbortController();
-    this.uploadController = controller;
+    if (this.#job?.state !== "uploading") return;
+    const controller = this.#startUpload();
     try {
       await this.#sendVideo(blob, controller);
     } finally {
-      if (this.uploadController === controller) this.uploadController = null;
+      this.#endUpload(controller);
     }
   }
 
   /** Stops polling; an answer in flight is dropped when it arrives. */
   pause(): void {
-    if (this.pollTimer !== null) this.#timers.clear(this.pollTimer);
-    this.pollTimer = null;
-    this.pollGeneration += 1;
+    if (this.#pollTimer !== null) this.#timers.clear(this.#pollTimer);
+    this.#pollTimer = null;
+    this.#pollGeneration += 1;
   }
 
   /** Starts polling afresh, while the review is shown on a visible page and the job is not final. */
   resume(): void {
     this.pause();
-    this.failureCount = 0;
-    const job = this.job;
-    if (!job || !this.connection || isTerminal(job)) return;
+    this.#failureCount = 0;
+    const job = this.#job;
+    if (!job || !this.#connection || isFinalState(job.state)) return;
     if (this.#isPageHidden() || !this.#isReviewShown()) return;
-    this.#schedulePoll(this.pollGeneration, firstPollMs);
+    this.#schedulePoll(this.#pollGeneration, firstPollMs);
   }
 
   /** Cancels the job on the worker and forgets it once it is gone. */
   async cancel(): Promise<void> {
-    this.uploadController?.abort();
+    this.#uploadController?.abort();
     this.pause();
-    const job = this.job;
+    const job = this.#job;
     if (!job) return;
     const pin = this.#pin();
-    let response: Response | undefined;
-    for (let attempt = 1; !response; attempt++) {
-      try {
-        response = await this.request(jobPath(job.id), { method: "DELETE" });
-      } catch (error) {
-        this.#ensurePinned(pin);
-        const status = statusOf(error);
-        if (status === 404) {
-          this.#dropJob();
-          return;
-        }
-        if (status === 409 && attempt < cancelTries) {
-          await this.#wait(cancelRetryMs);
-          this.#ensurePinned(pin);
-          continue;
-        }
-        throw error;
-      }
+    let response: Response;
+    try {
+      response = await retryWhileConflict(() => this.request(jobPath(job.id), { method: "DELETE" }), {
+        tries: cancelTries,
+        waitMs: cancelRetryMs,
+        wait: (ms) => this.#wait(ms),
+        check: () => this.#ensurePinned(pin),
+      });
+    } catch (error) {
+      if (statusOf(error) !== 404) throw error;
+      this.#dropJob();
+      return;
     }
     this.#ensurePinned(pin);
-    this.cancelRequested = true;
+    this.#cancelRequested = true;
     const record = await readJson<JobRecord>(response);
     this.#ensurePinned(pin);
     if (record.state === "deleted") {
@@ -435,7 +431,7 @@ export class WorkerClient {
 
   /** Downloads the finished scene package; onProgress gets the bytes so far and the package size. */
   async scene(onProgress: SceneProgress = () => {}): Promise<ScenePackage> {
-    const job = this.job;
+    const job = this.#job;
     if (job?.state !== "ready") throw new Error(clientTexts.sceneNotReady);
     const pin = this.#pin();
     let manifest: SceneManifest;
@@ -450,36 +446,37 @@ export class WorkerClient {
       throw error;
     }
     this.#ensurePinned(pin);
-    // A manifest without sound byte counts gets no total; refusing it is the viewer's loader's task.
-    const appearanceBytes = (manifest as Partial<SceneManifest>)?.appearance?.bytes;
-    const collisionBytes = (manifest as Partial<SceneManifest>)?.collision?.bytes;
-    const total =
-      Number.isFinite(appearanceBytes) && Number.isFinite(collisionBytes)
-        ? (appearanceBytes as number) + (collisionBytes as number)
-        : null;
-    let loaded = 0;
-    const onPiece = (length: number) => {
-      loaded += length;
-      onProgress(loaded, total);
-    };
-    const appearance = await readBody(await this.request(jobPath(job.id, "/scene.spz")), onPiece);
-    this.#ensurePinned(pin);
-    const collision = await readBody(await this.request(jobPath(job.id, "/collision.glb")), onPiece);
-    this.#ensurePinned(pin);
-    return { manifest, appearance, collision };
+    return downloadScene(
+      manifest,
+      (file) => this.request(jobPath(job.id, `/${file}`)),
+      onProgress,
+      () => this.#ensurePinned(pin),
+    );
   }
 
   // ——— inner workings ———
 
   #pin(): Pin {
-    return { captureId: this.captureId, jobId: this.job?.id };
+    return { captureId: this.#captureId, jobId: this.#job?.id };
   }
 
   /** An answer for a capture or job that is no longer the client's is dropped: the operation ends as an abort. */
   #ensurePinned(pin: Pin, controller?: AbortController): void {
-    if (controller?.signal.aborted || this.captureId !== pin.captureId || this.job?.id !== pin.jobId) {
+    if (controller?.signal.aborted || this.#captureId !== pin.captureId || this.#job?.id !== pin.jobId) {
       throw abortFailure(clientTexts.uploadAborted);
     }
+  }
+
+  /** A new upload replaces a running one, which ends as an abort. */
+  #startUpload(): AbortController {
+    this.#uploadController?.abort();
+    const controller = new AbortController();
+    this.#uploadController = controller;
+    return controller;
+  }
+
+  #endUpload(controller: AbortController): void {
+    if (this.#uploadController === controller) this.#uploadController = null;
   }
 
   #wait(ms: number): Promise<void> {
@@ -488,23 +485,23 @@ export class WorkerClient {
 
   /** The job is gone on the worker: forget it for the capture on screen. */
   #dropJob(): void {
-    if (this.captureId !== null) this.#storage.removeItem(jobKey(this.captureId));
-    this.job = null;
-    this.onJob(null);
+    if (this.#captureId !== null) this.#storage.removeItem(jobKey(this.#captureId));
+    this.#job = null;
+    this.#onJob(null);
   }
 
   /** The selected capture's stored job for the current connection, shown and followed. */
   #loadStoredJob(): void {
-    const captureId = this.captureId;
-    const connection = this.connection;
+    const captureId = this.#captureId;
+    const connection = this.#connection;
     const job =
       captureId !== null && connection ? readJob(this.#storage, captureId, connection.endpoint) : null;
-    this.job = job;
+    this.#job = job;
     if (!job) {
-      this.onJob(null);
+      this.#onJob(null);
       return;
     }
-    this.onJob(job);
+    this.#onJob(job);
     if (job.state !== "ready") {
       this.resume();
       return;
@@ -513,106 +510,59 @@ export class WorkerClient {
     this.request(jobPath(job.id))
       .then((response) => readJson<JobRecord>(response))
       .then((record) => {
-        if (this.captureId === captureId && this.job?.id === job.id) this.remember(record);
+        if (this.#captureId === captureId && this.#job?.id === job.id) this.remember(record);
       })
       .catch(() => {});
   }
 
   /** After pairing with another worker: nothing of the old one's job may run on or answer into it. */
   #reloadJob(): void {
-    this.uploadController?.abort();
+    this.#uploadController?.abort();
     this.pause();
-    this.job = null;
-    if (this.captureId !== null) this.#loadStoredJob();
+    this.#job = null;
+    if (this.#captureId !== null) this.#loadStoredJob();
   }
 
-  /**
-   * The upload proper. The next chunk always starts where the worker stands (its receivedBytes), so a
-   * chunk that arrived although its answer was lost is not sent twice.
-   */
   async #sendVideo(blob: Blob, controller: AbortController): Promise<void> {
-    const start = this.job;
-    if (start?.state !== "uploading") return;
     const pin = this.#pin();
-    const signal = controller.signal;
-    let failures = 0;
-    while ((this.job?.receivedBytes ?? 0) < blob.size) {
-      this.#ensurePinned(pin, controller);
-      const job = this.job as JobRecord;
-      const offset = job.receivedBytes ?? 0;
-      const end = Math.min(blob.size, offset + chunkBytes);
-      try {
-        const response = await this.request(jobPath(job.id, "/chunks"), {
-          method: "POST",
-          headers: { "Content-Type": "application/octet-stream", "X-Upload-Offset": String(offset) },
-          body: blob.slice(offset, end),
-          signal,
-        });
-        const record = await readJson<JobRecord>(response);
-        this.#ensurePinned(pin, controller);
-        // An answer that does not move the offset forward by at most this chunk would resend the same
-        // bytes forever or skip some: it counts as a failed chunk, and the worker is asked where it stands.
-        const received = record.receivedBytes;
-        if (typeof received !== "number" || !(received > offset && received <= end)) {
-          throw new Error(clientTexts.uploadInterrupted);
-        }
-        this.remember(record);
-        failures = 0;
-      } catch (error) {
-        if (isAbortError(error)) throw error;
-        this.#ensurePinned(pin, controller);
-        failures += 1;
-        if (failures >= chunkFailureLimit) throw new Error(clientTexts.uploadInterrupted);
-        const status = await readJson<JobRecord>(await this.request(jobPath(job.id), { signal }));
-        this.#ensurePinned(pin, controller);
-        this.remember(status);
-      }
-    }
-    let completed: JobRecord | undefined;
-    for (let attempt = 1; !completed; attempt++) {
-      this.#ensurePinned(pin, controller);
-      try {
-        const response = await this.request(jobPath(pin.jobId as string, "/complete"), {
-          method: "POST",
-          signal,
-        });
-        completed = await readJson<JobRecord>(response);
-      } catch (error) {
-        if (isAbortError(error)) throw error;
-        this.#ensurePinned(pin, controller);
-        if (statusOf(error) !== 409 || attempt >= completeTries) throw error;
-        await this.#wait(completeRetryMs);
-      }
-    }
-    this.#ensurePinned(pin, controller);
+    const context: UploadContext = {
+      request: (path, options) => this.request(path, options),
+      job: () => this.#job,
+      remember: (job) => this.remember(job),
+      ensureCurrent: () => this.#ensurePinned(pin, controller),
+      wait: (ms) => this.#wait(ms),
+      readJson,
+    };
+    const completed = await uploadVideo(blob, context, controller.signal);
+    if (!completed) return;
     this.remember(completed);
     this.resume();
   }
 
   #schedulePoll(generation: number, ms: number): void {
-    this.pollTimer = this.#timers.set(() => {
-      this.pollTimer = null;
+    this.#pollTimer = this.#timers.set(() => {
+      this.#pollTimer = null;
       void this.#poll(generation);
     }, ms);
   }
 
   async #poll(generation: number): Promise<void> {
-    const job = this.job;
-    if (generation !== this.pollGeneration || !job) return;
+    const job = this.#job;
+    if (generation !== this.#pollGeneration || !job) return;
     let record: JobRecord;
     try {
       record = await readJson<JobRecord>(await this.request(jobPath(job.id)));
     } catch (error) {
-      if (generation !== this.pollGeneration) return;
+      if (generation !== this.#pollGeneration) return;
       const status = statusOf(error);
-      if (status === 404 && this.cancelRequested) {
-        this.cancelRequested = false;
+      if (status === 404 && this.#cancelRequested) {
+        this.#cancelRequested = false;
         this.#dropJob();
         return;
       }
       if (status === 404) {
         // the stage stays, so the panel keeps the last stage's title above the error
-        const last = this.job ?? job;
+        const last = this.#job ?? job;
         this.remember({
           ...last,
           state: "failed",
@@ -621,18 +571,18 @@ export class WorkerClient {
         });
         return;
       }
-      this.failureCount += 1;
-      if (this.failureCount >= pollFailureLimit) {
-        this.onJob({ ...(this.job ?? job), connectionLost: true, message: clientTexts.connectionLost });
+      this.#failureCount += 1;
+      if (this.#failureCount >= pollFailureLimit) {
+        this.#onJob({ ...(this.#job ?? job), connectionLost: true, message: clientTexts.connectionLost });
         return;
       }
       this.#schedulePoll(generation, failedPollMs);
       return;
     }
-    if (generation !== this.pollGeneration || this.job?.id !== job.id) return;
+    if (generation !== this.#pollGeneration || this.#job?.id !== job.id) return;
     this.remember(record);
-    this.failureCount = 0;
-    if (isTerminal(record)) return;
+    this.#failureCount = 0;
+    if (isFinalState(record.state)) return;
     this.#schedulePoll(generation, pollMs);
   }
 }

@@ -80,11 +80,13 @@ describe("check", () => {
     ],
   ])("reports offline for %s, with its message", async (_case, fake, message) => {
     const r = makeRig(w);
+    expect(await r.client.check()).toBe(true);
+    expect(r.client.health).toMatchObject({ ok: true });
+    r.reports.length = 0;
     r.net.on(
       (s) => s.path === "/v1/health",
       async () => fake(),
     );
-    r.client.health = { ok: true };
     expect(await r.client.check()).toBe(false);
     expect(r.reports).toEqual([{ state: "checking" }, { state: "offline", message }]);
     expect(r.client.health).toBeNull();
@@ -169,6 +171,89 @@ describe("request", () => {
   });
 });
 
+describe("a link to another worker than the stored pairing", () => {
+  /** the stored pairing: the rig's worker */
+  const stored = () => ({ endpoint: w.worker.url, key: w.worker.key });
+  const link = (connection: { endpoint: string; key: string }) =>
+    Buffer.from(JSON.stringify(connection)).toString("base64url");
+  const otherKey = "o".repeat(43);
+  // nothing is sent to these: a link that is only offered reaches no worker
+  const cases: [
+    string,
+    () => { endpoint: string; key: string } | null,
+    () => { endpoint: string; key: string },
+    boolean,
+  ][] = [
+    ["the first pairing", () => null, stored, false],
+    ["the same link again", stored, stored, false],
+    [
+      "another endpoint and key",
+      stored,
+      () => ({ endpoint: "https://moss-9.tunnel.example", key: otherKey }),
+      true,
+    ],
+    [
+      "another endpoint, same key",
+      stored,
+      () => ({ endpoint: "https://moss-9.tunnel.example", key: w.worker.key }),
+      true,
+    ],
+    ["the same endpoint, another key", stored, () => ({ endpoint: w.worker.url, key: otherKey }), true],
+  ];
+
+  it.each(cases)("in the address, %s: asks first %s", async (_case, before, next, asks) => {
+    const offers: unknown[] = [];
+    const r = makeRig(null); // its network and store; the client under test reads the stored pairing
+    const pairing = before();
+    if (pairing) r.storage.setItem(connectionKey, JSON.stringify(pairing));
+    const client = new WorkerClient(undefined, undefined, {
+      storage: r.storage,
+      fetch: r.net.fetch,
+      addressFragment: () => `#connect=${link(next())}`,
+      tunnelSuffix: "tunnel.example",
+      onPairingOffer: (connection) => offers.push(connection),
+    });
+    await client.initialize();
+    expect(offers).toEqual(asks ? [next()] : []);
+    // asked: the stored pairing stays and is the one checked; silent: the link is the pairing
+    const kept = asks ? pairing : next();
+    expect(client.connection).toEqual(kept);
+    expect(JSON.parse(r.storage.getItem(connectionKey)!)).toEqual(kept);
+    expect(r.net.sent.map((s) => s.path)).toEqual(["/v1/health"]);
+  });
+
+  it.each(cases)("pasted, %s: asks first %s", async (_case, before, next, asks) => {
+    const offers: unknown[] = [];
+    const r = makeRig(null, { onPairingOffer: (connection) => offers.push(connection) });
+    const pairing = before();
+    if (pairing) r.client.useConnection(pairing);
+    expect(await r.client.connect(`https://app.example/#connect=${link(next())}`)).toBe(!asks);
+    expect(offers).toEqual(asks ? [next()] : []);
+    expect(r.client.connection).toEqual(asks ? pairing : next());
+  });
+
+  it("pairs with the offered worker once the user confirms", async () => {
+    const other = await startRigWorker();
+    try {
+      let offered: { endpoint: string; key: string } | null = null;
+      const r = makeRig(w, {
+        addressFragment: () => `#connect=${other.link}`,
+        onPairingOffer: (connection) => {
+          offered = connection;
+        },
+      });
+      await r.client.initialize();
+      expect(r.client.connection?.endpoint).toBe(w.worker.url);
+      await r.client.pair(offered!);
+      expect(r.client.connection).toEqual({ endpoint: other.worker.url, key: other.worker.key });
+      expect(JSON.parse(r.storage.getItem(connectionKey)!).endpoint).toBe(other.worker.url);
+      expect(r.reports.at(-1)).toMatchObject({ state: "connected", endpoint: other.worker.url });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe("connect and forget", () => {
   it("pairs with a pasted link and its surrounding text; a rejected link changes nothing", async () => {
     const r = makeRig(null);
@@ -187,10 +272,11 @@ describe("connect and forget", () => {
       jobKey("c1"),
       JSON.stringify({ endpoint: w.worker.url, job: { id: "a".repeat(32), state: "queued" } }),
     );
-    r.client.selectCapture("c1"); // a queued job: polling starts
-    expect(r.client.pollTimer).not.toBeNull();
+    r.client.selectCapture("c1"); // a queued job: polling starts (its first poll 200 ms later)
     r.client.forget();
-    expect(r.client.pollTimer).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 40)); // the rig's clock runs waits 100 times faster
+    expect(r.timers.waits).toEqual([200]);
+    expect(r.net.sent.filter((s) => s.path.startsWith("/v1/jobs/"))).toEqual([]);
     expect(r.client.connection).toBeNull();
     expect(r.storage.getItem(connectionKey)).toBeNull();
     expect(r.storage.getItem(jobKey("c1"))).not.toBeNull();

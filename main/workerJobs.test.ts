@@ -18,8 +18,13 @@ import {
 } from "../tests/unit/clientRig.ts";
 import { TestClient } from "../worker/testing/http.ts";
 import { makeVideo } from "../worker/testing/media.ts";
+import type { JobRecord } from "../core/jobRecord.ts";
+import { incompletePackageMessage } from "../core/scenePackage.ts";
+import { errorTable } from "../worker/errors.ts";
 import { jobKey, requestIdKey } from "./jobRecords.ts";
-import { chunkBytes, clientTexts, type JobRecord } from "./workerClient.ts";
+import { sceneByteLimit, sceneTexts } from "./sceneDownload.ts";
+import { chunkBytes, uploadTexts } from "./videoUpload.ts";
+import { clientTexts } from "./workerClient.ts";
 
 const A = "2026-05-01T10:00:00.000Z";
 const B = "2026-05-02T11:00:00.000Z";
@@ -71,6 +76,23 @@ async function openJob(size: number, received = 0): Promise<JobRecord> {
   return (await direct.status(created.json.id!)).json as unknown as JobRecord;
 }
 
+/** A whole record from the members a test cares about. */
+function jobRecord(members: Partial<JobRecord>): JobRecord {
+  return {
+    id: "j".repeat(32),
+    state: "uploading",
+    stage: members.state ?? "uploading",
+    profile: "standard",
+    receivedBytes: 0,
+    expectedBytes: 0,
+    message: "",
+    detail: {},
+    createdAt: "2026-05-01T10:00:00.000Z",
+    updatedAt: "2026-05-01T10:00:00.000Z",
+    ...members,
+  };
+}
+
 /** A capture's record as the client stores it. */
 function storeRecord(r: Rig, captureId: string, job: Partial<JobRecord>, endpoint = w.worker.url): string {
   const text = JSON.stringify({ endpoint, job });
@@ -101,7 +123,7 @@ describe("create and upload", () => {
     expect(r.jobs.some((j) => j?.state === "queued")).toBe(true);
     expect(JSON.parse(r.storage.getItem(jobKey(A))!)).toMatchObject({ endpoint: w.worker.url, job: { id } });
     expect(r.storage.getItem(requestIdKey(A))).toBeNull();
-    expect(r.client.uploadController).toBeNull();
+    expect(r.client.uploading).toBe(false);
   });
 
   it("posts the same request id again after a lost answer, and a new one once a post was answered", async () => {
@@ -167,12 +189,28 @@ describe("create and upload", () => {
     r.client.selectCapture(A);
     r.net.on(isChunk, fake);
     await expect(r.client.create(blobOf(videoBytes(20_000)), "standard")).rejects.toThrow(
-      clientTexts.uploadInterrupted,
+      uploadTexts.interrupted,
     );
     expect(r.net.chunks()).toHaveLength(3);
     expect(r.net.sent.filter(isStatus)).toHaveLength(2);
     expect(r.client.job!.state).toBe("uploading");
-    expect(r.client.uploadController).toBeNull();
+    expect(r.client.uploading).toBe(false);
+  });
+
+  it("a chunk the worker refuses for a full disk ends the upload at once with the worker's own text", async () => {
+    const r = rig();
+    r.client.selectCapture(A);
+    const [status, text] = errorTable.diskFull;
+    r.net.on(
+      (s) => isChunk(s) && s.offset === chunkBytes,
+      async (s) => answer(status, { error: text, receivedBytes: s.offset }),
+    );
+    await expect(r.client.create(blobOf(videoBytes(chunkBytes + 3000)), "standard")).rejects.toThrow(text);
+    // no retry: another try cannot free the disk, and the generic interruption would hide what to do
+    expect(r.net.chunks().map((c) => c.offset)).toEqual([0, chunkBytes]);
+    expect(r.net.sent.filter(isStatus)).toHaveLength(0);
+    expect(r.client.job).toMatchObject({ state: "uploading", receivedBytes: chunkBytes });
+    expect(r.client.uploading).toBe(false);
   });
 
   it("a chunk answer that jumps past the chunk is not followed: the next chunk starts where the worker stands", async () => {
@@ -229,7 +267,6 @@ describe("create and upload", () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(r.timers.waits).toEqual([]);
     expect(r.net.sent.filter(isStatus)).toHaveLength(0);
-    expect(r.client.pollTimer).toBeNull();
   });
 });
 
@@ -250,16 +287,18 @@ describe("polling", () => {
 
     const lost = r.jobs.at(-1)!;
     expect(lost).toMatchObject({ id: job.id, connectionLost: true, message: clientTexts.connectionLost });
-    expect(r.client.job!.connectionLost).toBeUndefined();
+    expect(r.client.job).not.toHaveProperty("connectionLost");
     expect(r.storage.getItem(jobKey(A))).not.toContain("connectionLost");
     const sent = r.net.sent.length;
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(r.net.sent.length).toBe(sent); // the chain ended
 
+    // after a resume the failures are forgotten: the next poll after an answer waits 2500 ms again
     r.net.offline = false;
+    const before = r.timers.waits.length;
     r.client.resume();
     await until(() => r.jobs.at(-1)?.connectionLost === undefined);
-    expect(r.client.failureCount).toBe(0);
+    expect(r.timers.waits.slice(before)).toEqual([200, 2500]);
   });
 
   it("a job the worker no longer has is marked failed, keeping its stage, and polling ends", async () => {
@@ -304,7 +343,8 @@ describe("polling", () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(r.jobs.slice(handed)).toEqual([]);
     expect(r.storage.getItem(jobKey(A))).toBe(stored);
-    expect(r.client.pollTimer).toBeNull();
+    // the chain ended: no poll follows the dropped answer
+    expect(r.net.sent.filter((s) => isStatus(s) && s.path.endsWith(job.id))).toHaveLength(1);
   });
 });
 
@@ -360,17 +400,18 @@ describe("cancel", () => {
     // the worker accepts the cancel but stops the job only a little later
     r.net.on(isCancel, async () => answer(200, { ...job, state: "processing", stage: "training" }), 1);
     await r.client.cancel();
-    expect(r.client.cancelRequested).toBe(true);
     expect(r.client.job!.stage).toBe("training");
+    await until(() => r.net.sent.some(isStatus)); // followed
     await direct.call("DELETE", `/v1/jobs/${job.id}`);
+    // gone after an accepted cancel: forgotten, not marked as a job the worker lost
     await until(() => r.client.job === null);
+    expect(r.jobs.some((j) => j?.state === "failed")).toBe(false);
     expect(r.storage.getItem(jobKey(A))).toBeNull();
-    expect(r.client.cancelRequested).toBe(false);
   });
 });
 
 describe("answers that arrive after another capture was selected", () => {
-  const bRecord = { id: "b".repeat(32), state: "ready", stage: "ready", profile: "standard" };
+  const bRecord = jobRecord({ id: "b".repeat(32), state: "ready" });
   type Case = [string, (s: Sent) => boolean, (r: Rig) => Promise<unknown>, boolean];
   const cases: Case[] = [
     ["create's health check", isHealth, (r) => r.client.create(blobOf(videoBytes(3000)), "standard"), false],
@@ -392,7 +433,7 @@ describe("answers that arrive after another capture was selected", () => {
       const stored = storeRecord(r, B, bRecord);
       r.client.selectCapture(A);
       if (_case === "cancel") r.client.remember(await openJob(3000));
-      if (_case === "the manifest") r.client.remember({ id: "0".repeat(32), state: "ready" }); // unknown: 404
+      if (_case === "the manifest") r.client.remember(jobRecord({ id: "0".repeat(32), state: "ready" })); // unknown: 404
       if (_case.startsWith("the status"))
         r.net.on(
           isChunk,
@@ -443,7 +484,7 @@ describe("scene", () => {
     const r = rig();
     r.client.selectCapture(A);
     r.client.remember(ready);
-    const progress: [number, number | null][] = [];
+    const progress: [number, number][] = [];
     const scene = await r.client.scene((loaded, total) => progress.push([loaded, total]));
     expect(scene.appearance.length).toBe(300_000);
     expect(scene.collision.length).toBe(40_000);
@@ -454,29 +495,71 @@ describe("scene", () => {
     expect(progress.at(-1)![0]).toBe(340_000);
   });
 
+  /** the worker's manifest with its byte counts replaced */
+  const manifestWith =
+    (appearanceBytes: unknown, collisionBytes: unknown) =>
+    async (_s: Sent, forward: () => Promise<Response>) => {
+      const manifest = await (await forward()).json();
+      const text = JSON.stringify({
+        ...manifest,
+        appearance: { ...manifest.appearance, bytes: "@a" },
+        collision: { ...manifest.collision, bytes: "@c" },
+      })
+        .replace('"@a"', String(appearanceBytes))
+        .replace('"@c"', String(collisionBytes));
+      return new Response(text, { status: 200 });
+    };
+
   it.each([
-    ["a text", '"300000"'],
-    ["missing", undefined],
-    ["not finite", "1e999"],
-  ])("reports no total when a byte count is %s, and still hands the package on", async (_case, raw) => {
+    ["a count that is text", manifestWith('"300000"', 40_000), incompletePackageMessage],
+    ["a count that is missing", manifestWith("null", 40_000), incompletePackageMessage],
+    ["a count that is not finite", manifestWith("1e999", 40_000), incompletePackageMessage],
+    ["a negative count", manifestWith(-1, 40_000), incompletePackageMessage],
+    ["2 GB declared", manifestWith(2 * 1024 ** 3, 40_000), sceneTexts.tooLarge(2 * 1024 ** 3 + 40_000)],
+    [
+      "one byte over the limit",
+      manifestWith(sceneByteLimit - 39_999, 40_000),
+      sceneTexts.tooLarge(sceneByteLimit + 1),
+    ],
+  ])("refuses a manifest with %s before any file is asked for", async (_case, alter, text) => {
     const r = rig();
     r.client.selectCapture(A);
     r.client.remember(ready);
-    r.net.on(
-      isManifest,
-      async (_s, forward) => {
-        const manifest = await (await forward()).json();
-        const appearance = { ...manifest.appearance, bytes: raw === undefined ? undefined : "@" };
-        const text = JSON.stringify({ ...manifest, appearance }).replace('"@"', raw ?? "");
-        return new Response(text, { status: 200 });
+    r.net.on(isManifest, alter, 1);
+    await expect(r.client.scene()).rejects.toThrow(text);
+    expect(r.net.sent.filter((s) => s.path.endsWith(".spz") || s.path.endsWith(".glb"))).toEqual([]);
+  });
+
+  const isSplats = (s: Sent) => s.path.endsWith("/scene.spz");
+  /** a body that delivers `bytes`, then breaks off as a dropped connection does */
+  const breaking = (bytes: number) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array(bytes));
+        controller.error(new TypeError("network error"));
       },
-      1,
-    );
-    const totals: (number | null)[] = [];
-    const scene = await r.client.scene((_loaded, total) => totals.push(total));
-    expect(totals.length).toBeGreaterThan(0);
-    expect(totals.every((t) => t === null)).toBe(true);
-    expect(scene.appearance.length).toBe(300_000);
+    });
+
+  it.each<[string, (s: Sent, forward: () => Promise<Response>) => Promise<Response>, string]>([
+    [
+      "announces a length over the limit",
+      async () => new Response(new Uint8Array(16), { headers: { "Content-Length": String(2 * 1024 ** 3) } }),
+      sceneTexts.tooLarge(2 * 1024 ** 3),
+    ],
+    ["breaks off", async () => new Response(breaking(100_000)), sceneTexts.dropped],
+    [
+      "holds a byte more than declared",
+      async () => new Response(new Uint8Array(300_001)),
+      incompletePackageMessage,
+    ],
+    ["ends a byte short", async () => new Response(new Uint8Array(299_999)), incompletePackageMessage],
+  ])("refuses a splat file that %s, with a German text", async (_case, fake, text) => {
+    const r = rig();
+    r.client.selectCapture(A);
+    r.client.remember(ready);
+    r.net.on(isSplats, fake, 1);
+    await expect(r.client.scene()).rejects.toThrow(text);
+    expect(r.net.sent.some((s) => s.path.endsWith("/collision.glb"))).toBe(false);
   });
 
   it("refuses before ready, and marks a scene the worker no longer has", async () => {
@@ -505,6 +588,8 @@ describe("scene", () => {
 });
 
 describe("pairing with another worker", () => {
+  const connectionOf = (worker: RigWorker) => ({ endpoint: worker.worker.url, key: worker.worker.key });
+
   it("with another key drops the old worker's job in memory, and the old record survives", async () => {
     const other = await startRigWorker();
     try {
@@ -513,7 +598,7 @@ describe("pairing with another worker", () => {
       const stored = storeRecord(r, A, job);
       r.client.selectCapture(A);
       await until(() => r.net.sent.some(isStatus));
-      await r.client.connect(other.link);
+      await r.client.pair(connectionOf(other)); // as confirmed in the pairing dialog
       expect(r.client.job).toBeNull();
       expect(r.jobs.at(-1)).toBeNull();
       const before = r.net.sent.length;
@@ -522,7 +607,7 @@ describe("pairing with another worker", () => {
       expect(r.storage.getItem(jobKey(A))).toBe(stored);
 
       // back to the first worker: its job is found again
-      await r.client.connect(w.link);
+      await r.client.pair(connectionOf(w));
       expect(r.client.job?.id).toBe(job.id);
     } finally {
       await other.close();
@@ -547,10 +632,10 @@ describe("pairing with another worker", () => {
         .catch((e: unknown) => e);
       await until(() => r.net.chunks().length === 2);
       const stored = r.storage.getItem(jobKey(A));
-      await r.client.connect(other.link);
+      await r.client.pair(connectionOf(other)); // as confirmed in the pairing dialog
       expect(await uploading).toMatchObject({ name: "AbortError" });
       hold.open();
-      expect(r.client.uploadController).toBeNull();
+      expect(r.client.uploading).toBe(false);
       expect(r.client.job).toBeNull();
       expect(r.storage.getItem(jobKey(A))).toBe(stored);
       expect(r.net.chunks()).toHaveLength(2);

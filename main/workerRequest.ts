@@ -130,3 +130,32 @@ export async function sendRequest(
     callerSignal?.removeEventListener("abort", onCallerAbort);
   }
 }
+
+export interface ConflictRetry {
+  /** attempts in all, the first included */
+  tries: number;
+  /** wait between attempts, ms */
+  waitMs: number;
+  wait(ms: number): Promise<void>;
+  /** runs after every failure and every wait; throws to end the attempts (the caller moved on) */
+  check(): void;
+}
+
+/**
+ * Sends until the worker stops answering 409 ("not yet": a completion the worker is still settling, a
+ * job it cannot delete this instant), at most `tries` times. Any other failure, an abort included, and
+ * the last 409 go to the caller.
+ */
+export async function retryWhileConflict<T>(send: () => Promise<T>, retry: ConflictRetry): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await send();
+    } catch (error) {
+      if (isAbortError(error)) throw error;
+      retry.check();
+      if (statusOf(error) !== 409 || attempt >= retry.tries) throw error;
+      await retry.wait(retry.waitMs);
+      retry.check();
+    }
+  }
+}

@@ -1,17 +1,7 @@
-// A job as the worker keeps it (JobRow) and as the app sees it (JobRecord), with the status texts the
-// worker gives each state. The app reads these members and shows `message` and `error` as they are.
-
-export type JobState = "uploading" | "queued" | "processing" | "ready" | "failed" | "deleted";
-
-export interface JobDetail {
-  iteration?: number;
-  totalSteps?: number;
-  [extra: string]: unknown;
-}
-
-export interface JobResult {
-  quality: { passed: boolean; [figure: string]: unknown };
-}
+// A job as the worker keeps it (JobRow), turned into the record it sends (JobRecord, shared with the app
+// in core/jobRecord.ts), with the status texts the worker gives each state. The app shows `message` and
+// `error` as they are.
+import type { JobDetail, JobRecord, JobResult, JobState } from "../core/jobRecord.ts";
 
 /** One row of the job store. */
 export interface JobRow {
@@ -33,22 +23,6 @@ export interface JobRow {
   updatedAt: string;
   /** when the upload was completed; the queue runs jobs in this order */
   queuedAt: string | null;
-}
-
-export interface JobRecord {
-  id: string;
-  state: JobState;
-  stage: string;
-  profile: string;
-  captureId?: string;
-  receivedBytes: number;
-  expectedBytes: number;
-  message: string;
-  error?: string;
-  detail: JobDetail;
-  result?: JobResult;
-  createdAt: string;
-  updatedAt: string;
 }
 
 export const stateMessages = {

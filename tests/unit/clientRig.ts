@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MemoryStore } from "../../main/keyValueStore.ts";
-import type { ConnectionReport, JobRecord, WorkerClientOptions } from "../../main/workerClient.ts";
+import type { ConnectionReport, ShownJob, WorkerClientOptions } from "../../main/workerClient.ts";
 import { WorkerClient } from "../../main/workerClient.ts";
 import { type FetchFunction, requestTimeoutMs, type Timers } from "../../main/workerRequest.ts";
 import { type RunningWorker, startWorker, type WorkerOptions } from "../../worker/index.ts";
@@ -159,7 +159,7 @@ export interface Rig {
   storage: MemoryStore;
   reports: ConnectionReport[];
   /** every record handed to onJob */
-  jobs: (JobRecord | null)[];
+  jobs: (ShownJob | null)[];
   /** what isReviewShown and isPageHidden answer */
   screen: { review: boolean; hidden: boolean };
 }
@@ -170,7 +170,7 @@ export function makeRig(worker: RigWorker | null, options: WorkerClientOptions =
   const timers = new TestTimers();
   const storage = new MemoryStore();
   const reports: ConnectionReport[] = [];
-  const jobs: (JobRecord | null)[] = [];
+  const jobs: (ShownJob | null)[] = [];
   const screen = { review: true, hidden: false };
   if (worker) {
     storage.setItem(

@@ -1,7 +1,8 @@
 // The job database (SQLite through better-sqlite3): one row per job, written by the worker process only.
 // Calls are synchronous, so a read and the write that depends on it never interleave with a request.
 import Database from "better-sqlite3";
-import type { JobDetail, JobResult, JobRow, JobState } from "../jobRecord.ts";
+import type { JobDetail, JobResult, JobState } from "../../core/jobRecord.ts";
+import type { JobRow } from "../jobRecord.ts";
 
 const schemaVersion = 1;
 

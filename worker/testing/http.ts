@@ -1,7 +1,7 @@
 // Raw HTTP for worker tests: the path goes out exactly as written (no URL normalising, so `..` and
 // encoded slashes reach the server), bodies are bytes, answers come back parsed.
 import { request } from "node:http";
-import type { JobRecord } from "../jobRecord.ts";
+import type { JobRecord } from "../../core/jobRecord.ts";
 
 /** what a worker answer may hold: a job record, an error, a health answer */
 export type AnswerBody = Partial<JobRecord> & { error?: string; ok?: boolean; [extra: string]: unknown };

@@ -1,0 +1,25 @@
+// Imports run one way: any circle of imports among the project's sources fails `npm run lint`,
+// type-only imports included (a type import ties two modules as tightly when either changes).
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: "no-circular",
+      severity: "error",
+      comment: "A module may not import itself back through others; move the shared part to its own module.",
+      from: {
+        // world/ untangles its loaders from World.ts on its own branch; drop this line once that lands.
+        pathNot: "^world/",
+      },
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "(^|/)(node_modules|dist|test-results|\\.cache)/" },
+    // type imports count: they are circles of meaning even when they vanish from the build
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: { extensions: [".ts", ".js", ".mjs", ".json"] },
+  },
+};

@@ -1,0 +1,100 @@
+// The download of a finished scene's two files from the worker. A phone holds the package in memory, so
+// sizes are checked before a byte is read: the manifest's byte counts and each answer's Content-Length
+// must stay under one limit, and each file is read straight into one array of its declared size (never
+// pieces collected and copied, which would need twice the memory).
+import { incompletePackageMessage, type SceneManifest, type ScenePackage } from "../core/scenePackage.ts";
+import { megabytes } from "./sizeText.ts";
+
+/**
+ * Largest package the page loads, both files together, bytes. A reconstruction of a walk-around is tens
+ * of MB; a package a thousand times that would be more than a phone's browser can hold and draw.
+ */
+export const sceneByteLimit = 256 * 1024 * 1024;
+
+export const sceneTexts = {
+  tooLarge: (bytes: number) =>
+    `Die Szene ist ${megabytes(bytes)} MB groß; dieses Gerät lädt höchstens ${sceneByteLimit / 1048576} MB. Sie wird nicht geladen.`,
+  dropped:
+    "Die Verbindung zu deinem Mac ist beim Laden der Szene abgebrochen. Prüfe sie und öffne die Szene erneut.",
+} as const;
+
+/** bytes loaded so far, and the package's declared size */
+export type SceneProgress = (loaded: number, total: number) => void;
+
+export type SceneFile = "scene.spz" | "collision.glb";
+
+function declaredBytes(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+/**
+ * The two files' sizes as the manifest states them. A manifest without sound counts names no package the
+ * viewer could open, so it is refused here, before anything is downloaded.
+ */
+export function declaredSceneSizes(manifest: unknown): { appearance: number; collision: number } {
+  const m = manifest as Partial<SceneManifest> | null;
+  const appearance = declaredBytes(m?.appearance?.bytes);
+  const collision = declaredBytes(m?.collision?.bytes);
+  if (appearance === null || collision === null) throw new Error(incompletePackageMessage);
+  if (appearance + collision > sceneByteLimit) throw new Error(sceneTexts.tooLarge(appearance + collision));
+  return { appearance, collision };
+}
+
+/** Reads a body into one array of exactly `size` bytes; more or fewer is an incomplete package. */
+async function readExactly(response: Response, size: number, onPiece: (length: number) => void) {
+  const announced = response.headers.get("Content-Length");
+  if (announced !== null && Number(announced) > sceneByteLimit) {
+    await response.body?.cancel();
+    throw new Error(sceneTexts.tooLarge(Number(announced)));
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  const reader = response.body?.getReader();
+  try {
+    for (;;) {
+      if (!reader) break;
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await reader.read();
+      } catch (cause) {
+        // the browser says "network error" in English; the user gets what happened, the cause stays attached
+        throw new Error(sceneTexts.dropped, { cause });
+      }
+      if (piece.done) break;
+      const value = piece.value;
+      if (at + value.length > size) throw new Error(incompletePackageMessage);
+      bytes.set(value, at);
+      at += value.length;
+      onPiece(value.length);
+    }
+  } catch (error) {
+    await reader?.cancel().catch(() => {});
+    throw error;
+  }
+  if (at !== size) throw new Error(incompletePackageMessage);
+  return bytes;
+}
+
+/**
+ * Downloads the files of a manifest one after the other. `fetchFile` sends the request; `ensureCurrent`
+ * ends the download (by throwing) once the client follows another job.
+ */
+export async function downloadScene(
+  manifest: SceneManifest,
+  fetchFile: (file: SceneFile) => Promise<Response>,
+  onProgress: SceneProgress,
+  ensureCurrent: () => void,
+): Promise<ScenePackage> {
+  const sizes = declaredSceneSizes(manifest);
+  const total = sizes.appearance + sizes.collision;
+  let loaded = 0;
+  const onPiece = (length: number) => {
+    loaded += length;
+    onProgress(loaded, total);
+  };
+  const appearance = await readExactly(await fetchFile("scene.spz"), sizes.appearance, onPiece);
+  ensureCurrent();
+  const collision = await readExactly(await fetchFile("collision.glb"), sizes.collision, onPiece);
+  ensureCurrent();
+  return { manifest, appearance, collision };
+}
