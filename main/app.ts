@@ -34,8 +34,8 @@ import {
   openPlanDialog,
   renderPlanProgress,
   startRecording,
-  stopRecorderDirectly,
   stopMessages,
+  stopRecorderDirectly,
   stopRecording,
   undoMark,
 } from "./recording.ts";

@@ -3,8 +3,8 @@
 // stop, the import, the restore card, back/forward, the 3D view's exit); the frame check, the exports and
 // the job panel each live in a module of their own.
 import { capturePlan } from "../core/capturePlan.ts";
-import type { CaptureRecord } from "./captureRecord.ts";
 import { canShareFile } from "./captureExport.ts";
+import type { CaptureRecord } from "./captureRecord.ts";
 import { saveLatestCapture } from "./captureStore.ts";
 import { byId, setText } from "./dom.ts";
 import { renderJobPanel } from "./jobPanel.ts";

@@ -3,7 +3,12 @@
 // a continued upload, and adopts every answer through the context.
 import type { JobRecord } from "../core/jobRecord.ts";
 import { isAbortError } from "./aborts.ts";
-import { type RequestOptions, retryWhileConflict, statusOf, WorkerRequestError } from "./workerRequest.ts";
+import {
+  type RequestOptions,
+  retryWhileConflict,
+  statusOf,
+  type WorkerRequestError,
+} from "./workerRequest.ts";
 
 /** largest slice of the video sent in one request, bytes */
 export const chunkBytes = 8_388_608;

@@ -201,10 +201,10 @@ describe("a link to another worker than the stored pairing", () => {
     ["the same endpoint, another key", stored, () => ({ endpoint: w.worker.url, key: otherKey }), true],
   ];
 
-  it.each(cases)("in the address, %s: asks first %s", async (_case, before, next, asks) => {
+  it.each(cases)("in the address, %s: asks first %s", async (_case, storedFirst, next, asks) => {
     const offers: unknown[] = [];
     const r = makeRig(null); // its network and store; the client under test reads the stored pairing
-    const pairing = before();
+    const pairing = storedFirst();
     if (pairing) r.storage.setItem(connectionKey, JSON.stringify(pairing));
     const client = new WorkerClient(undefined, undefined, {
       storage: r.storage,
@@ -222,10 +222,10 @@ describe("a link to another worker than the stored pairing", () => {
     expect(r.net.sent.map((s) => s.path)).toEqual(["/v1/health"]);
   });
 
-  it.each(cases)("pasted, %s: asks first %s", async (_case, before, next, asks) => {
+  it.each(cases)("pasted, %s: asks first %s", async (_case, storedFirst, next, asks) => {
     const offers: unknown[] = [];
     const r = makeRig(null, { onPairingOffer: (connection) => offers.push(connection) });
-    const pairing = before();
+    const pairing = storedFirst();
     if (pairing) r.client.useConnection(pairing);
     expect(await r.client.connect(`https://app.example/#connect=${link(next())}`)).toBe(!asks);
     expect(offers).toEqual(asks ? [next()] : []);

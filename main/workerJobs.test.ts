@@ -4,6 +4,8 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { JobRecord } from "../core/jobRecord.ts";
+import { incompletePackageMessage } from "../core/scenePackage.ts";
 import {
   answer,
   blobOf,
@@ -16,11 +18,9 @@ import {
   until,
   videoBytes,
 } from "../tests/unit/clientRig.ts";
+import { errorTable } from "../worker/errors.ts";
 import { TestClient } from "../worker/testing/http.ts";
 import { makeVideo } from "../worker/testing/media.ts";
-import type { JobRecord } from "../core/jobRecord.ts";
-import { incompletePackageMessage } from "../core/scenePackage.ts";
-import { errorTable } from "../worker/errors.ts";
 import { jobKey, requestIdKey } from "./jobRecords.ts";
 import { sceneByteLimit, sceneTexts } from "./sceneDownload.ts";
 import { chunkBytes, uploadTexts } from "./videoUpload.ts";
