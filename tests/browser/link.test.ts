@@ -1,6 +1,6 @@
-// Pairing in the real browser with a real worker on 127.0.0.1: the worker dialog (paste, reject, check,
-// forget), a rejected link in the address, the badge, and the deep link that hands the connection to the
-// Android app.
+// Pairing in the real browser with real workers on 127.0.0.1: the worker dialog (paste, reject, check,
+// forget), a rejected link in the address, the question before a link replaces the stored pairing, the
+// badge, and the deep link that hands the connection to the Android app.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,8 +17,11 @@ const androidAgent =
 let dir: string;
 let app: AppServer;
 let worker: RunningWorker;
+/** a second worker: the one a link sent by someone else names */
+let stranger: RunningWorker;
 let browser: Browser;
 let payload: string;
+let strangerPayload: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "quillmoss-link-"));
@@ -29,13 +32,21 @@ beforeAll(async () => {
     allowedOrigins: [app.url],
     log: () => {},
   });
+  stranger = await startWorker({
+    port: 0,
+    dataDir: join(dir, "stranger"),
+    allowedOrigins: [app.url],
+    log: () => {},
+  });
   payload = pairingPayload({ endpoint: worker.url, key: worker.key });
+  strangerPayload = pairingPayload({ endpoint: stranger.url, key: stranger.key });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await worker?.close();
+  await stranger?.close();
   await app?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -175,6 +186,130 @@ describe("the link in the address", () => {
         stored: null,
       });
       expect(await page.evaluate(() => location.hash)).toBe("");
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe("a link to another worker than the stored pairing", () => {
+  const pairing = () => JSON.stringify({ endpoint: worker.url, key: worker.key });
+  const strangerPairing = () => JSON.stringify({ endpoint: stranger.url, key: stranger.key });
+
+  interface Question {
+    asked: boolean;
+    newHost: string;
+    currentHost: string;
+  }
+
+  function question(page: Page): Promise<Question> {
+    return page.evaluate(() => ({
+      asked: !(document.getElementById("pairing-confirm") as HTMLElement).hidden,
+      newHost: document.getElementById("pairing-host")?.textContent ?? "",
+      currentHost: document.getElementById("pairing-current-host")?.textContent ?? "",
+    }));
+  }
+
+  const connected = (page: Page) =>
+    page.waitForFunction(() => document.querySelector(".private")?.textContent === "● Mac verbunden");
+
+  /** A page paired with `worker` through its link, then reloaded with `path`. */
+  async function pairedThenOpen(path: string) {
+    const opened = await open(`/#connect=${payload}`);
+    await connected(opened.page);
+    await opened.page.goto("about:blank");
+    await opened.page.goto(`${app.url}${path}`);
+    await opened.page.waitForFunction(() => history.state?.view === "home");
+    return opened;
+  }
+
+  // how the other worker's link arrives
+  const arrivals: [string, (page: Page) => Promise<void>][] = [
+    ["in the start address", async () => {}],
+    [
+      "in the address of the running app",
+      async (page) => {
+        await page.evaluate((link) => {
+          location.hash = link;
+        }, `#connect=${strangerPayload}`);
+      },
+    ],
+    ["pasted into the dialog", (page) => paste(page, strangerPayload)],
+  ];
+
+  it.each(arrivals)(
+    "%s: asks first, showing the new host, and keeps the pairing until the user says no",
+    async (how, arrive) => {
+      const { page, errors, close } = await pairedThenOpen(
+        how === "in the start address" ? `/#connect=${strangerPayload}` : "/",
+      );
+      try {
+        await arrive(page);
+        await page.waitForSelector("#pairing-confirm:not([hidden])");
+        expect(await question(page)).toEqual({
+          asked: true,
+          newHost: new URL(stranger.url).host,
+          currentHost: new URL(worker.url).host,
+        });
+        // the link's key never stays in the address while it waits
+        expect(await page.evaluate(() => location.hash)).toBe("");
+        await connected(page); // the stored worker is the one checked
+        expect(await shown(page)).toMatchObject({ dialogOpen: true, stored: pairing() });
+        if (how === "in the start address") await shot(page, "pairing-question");
+
+        await page.click("#keep-pairing");
+        expect(await question(page)).toMatchObject({ asked: false });
+        expect((await shown(page)).stored).toBe(pairing());
+        // closing the dialog and checking again: still the old worker
+        await page.click("#close-worker");
+        await page.click("[data-connect]");
+        expect((await question(page)).asked).toBe(false);
+        expect(errors).toEqual([]);
+      } finally {
+        await close();
+      }
+    },
+  );
+
+  it("pairs with the new worker once the user confirms, and closing the dialog instead keeps the old one", async () => {
+    const { page, close } = await pairedThenOpen(`/#connect=${strangerPayload}`);
+    try {
+      await page.waitForSelector("#pairing-confirm:not([hidden])");
+      await page.keyboard.press("Escape");
+      await page.waitForFunction(() => !(document.getElementById("worker-dialog") as HTMLDialogElement).open);
+      expect((await question(page)).asked).toBe(false);
+      expect((await shown(page)).stored).toBe(pairing());
+
+      await paste(page, strangerPayload);
+      await page.waitForSelector("#pairing-confirm:not([hidden])");
+      await page.click("#confirm-pairing");
+      await page.waitForFunction(() => !(document.getElementById("worker-dialog") as HTMLDialogElement).open);
+      expect(await shown(page)).toMatchObject({
+        status: "Mac verbunden · lokale GPU bereit",
+        stored: strangerPairing(),
+      });
+    } finally {
+      await close();
+    }
+  });
+
+  it("stays silent on the first pairing and on the same link again, loaded or opened in the running app", async () => {
+    const { page, close } = await open(`/#connect=${payload}`);
+    try {
+      const silent = async () => {
+        await page.waitForFunction(() => location.hash === "");
+        await connected(page);
+        expect(await shown(page)).toMatchObject({ dialogOpen: false, stored: pairing() });
+        expect((await question(page)).asked).toBe(false);
+      };
+      await silent();
+      await page.goto("about:blank");
+      await page.goto(`${app.url}/#connect=${payload}`);
+      await silent();
+      await page.evaluate((link) => {
+        location.hash = link;
+      }, `#connect=${payload}`);
+      await silent();
     } finally {
       await close();
     }
