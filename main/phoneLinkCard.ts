@@ -2,6 +2,7 @@
 // link as a QR code to scan and as text to copy. `npm start` keeps the link; the app server hands it only
 // to a page opened on this computer by its loopback address, never through the tunnel, so a page on the
 // phone never holds the key. Started once by main/app.ts; anywhere else the card stays hidden.
+import { byId } from "./dom.ts";
 import { showToast } from "./toast.ts";
 
 /** the app server's answer; answered only to this computer's own browser (204 to anyone else) */
@@ -24,16 +25,12 @@ const readyText =
 let timer: ReturnType<typeof setTimeout> | undefined;
 let shownLink = "";
 
-function element<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 function render(answer: PhoneLinkAnswer): void {
-  const card = element("phone-link");
-  const status = element("phone-link-status");
-  const code = element("phone-link-code");
-  const image = element<HTMLImageElement>("phone-link-qr");
-  const text = element<HTMLInputElement>("phone-link-text");
+  const card = byId("phone-link");
+  const status = byId("phone-link-status");
+  const code = byId("phone-link-code");
+  const image = byId<HTMLImageElement>("phone-link-qr");
+  const text = byId<HTMLInputElement>("phone-link-text");
   if (!card || !status || !code || !image || !text) return;
   const ready = answer.state === "ready" && !!answer.link && !!answer.qrSvg;
   status.textContent = ready ? readyText : answer.state === "local" ? localText : (answer.message ?? "");
@@ -49,7 +46,7 @@ function render(answer: PhoneLinkAnswer): void {
 }
 
 function hide(): void {
-  const card = element("phone-link");
+  const card = byId("phone-link");
   if (card) card.hidden = true;
 }
 
@@ -81,7 +78,7 @@ function schedule(): void {
 }
 
 async function copyLink(): Promise<void> {
-  const text = element<HTMLInputElement>("phone-link-text");
+  const text = byId<HTMLInputElement>("phone-link-text");
   if (!text?.value) return;
   try {
     await navigator.clipboard.writeText(text.value);
@@ -96,7 +93,7 @@ async function copyLink(): Promise<void> {
 export function startPhoneLinkCard(): void {
   const host = location.hostname;
   if (host !== "127.0.0.1" && host !== "localhost") return;
-  element("copy-phone-link")?.addEventListener("click", () => void copyLink());
+  byId("copy-phone-link")?.addEventListener("click", () => void copyLink());
   void refresh().then((served) => {
     if (!served) return;
     schedule();

@@ -80,10 +80,13 @@ describe("opening the camera", () => {
       expect(await page.isHidden("#start-recording")).toBe(true);
       expect(await page.isVisible("#setup-placeholder")).toBe(true);
       if (what === "denied") {
-        // the smooth scroll to the error box: wait until the page stands still for a few frames
+        // the smooth scroll to the error box: wait until the box is on screen and the page stands still
+        // for a few frames (the scroll may start a frame or more after the box is shown)
         await page.waitForFunction(
           () =>
             new Promise<boolean>((done) => {
+              const rect = document.getElementById("setup-error")?.getBoundingClientRect();
+              if (!rect || rect.top < 0 || rect.bottom > window.innerHeight) return done(false);
               const at = window.scrollY;
               let frames = 0;
               const look = () => {
