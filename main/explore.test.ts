@@ -1,19 +1,16 @@
-// The explore launcher's rules, with the World and the shell replaced by recorders of their calls (the
-// real World is exercised by the browser tests): one shared creation, loads per kind, the overlay and its
+// The explore launcher's rules, with the World replaced by a recorder of its calls (the real World is
+// exercised by the browser tests) and the real shell on a stand-in page: one shared creation, loads per kind, the overlay and its
 // texts, and a resume only while the explore view is on screen and the page can be seen.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ScenePackage } from "../core/scenePackage.ts";
 import * as worldEntry from "../world/index.ts";
 import type { World } from "../world/World.ts";
 import { openExplore } from "./explore.ts";
-import { page, type ViewId } from "./pageState.ts";
-import { showView } from "./shell.ts";
+import { page } from "./pageState.ts";
 import { showToast } from "./toast.ts";
 
 vi.mock("../world/index.ts", () => ({ createWorld: vi.fn() }));
-vi.mock("./shell.ts", () => ({ showView: vi.fn() }));
 vi.mock("./toast.ts", () => ({ showToast: vi.fn() }));
-vi.mock("./review.ts", () => ({ downloadJSON: vi.fn() }));
 
 interface FakeElement {
   hidden: boolean;
@@ -57,8 +54,13 @@ beforeEach(() => {
       { hidden: id === "scene-loading", textContent: "" },
     ]),
   );
+  vi.stubGlobal("location", { pathname: "/", search: "", hash: "" });
+  vi.stubGlobal("history", { pushState: () => {}, replaceState: () => {} });
+  vi.stubGlobal("window", { scrollTo: () => {} });
   vi.stubGlobal("document", {
     getElementById: (id: string) => elements[id] ?? null,
+    querySelectorAll: () => [],
+    body: { classList: { toggle: () => {} } },
     get visibilityState() {
       return visibility;
     },
@@ -67,9 +69,6 @@ beforeEach(() => {
   page.workerClient = null;
   page.currentView = "home";
   page.exploreLaunching = false;
-  vi.mocked(showView).mockImplementation((view: ViewId) => {
-    page.currentView = view;
-  });
   vi.mocked(showToast).mockReset();
   vi.mocked(worldEntry.createWorld).mockReset();
 });
