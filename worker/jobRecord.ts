@@ -3,13 +3,19 @@
 // `error` as they are.
 import type { JobDetail, JobRecord, JobResult, JobState } from "../core/jobRecord.ts";
 
+/**
+ * The states a stored job can be in. A cancel removes the job at once and answers `deleted`, so this
+ * worker never keeps (or sends) a `cancelled` job, and `deleted` exists only in that answer.
+ */
+export type StoredJobState = Exclude<JobState, "cancelled" | "deleted">;
+
 /** One row of the job store. */
 export interface JobRow {
   id: string;
   requestId: string | null;
   captureId: string | null;
   profile: string;
-  state: JobState;
+  state: StoredJobState;
   /** the pipeline stage while processing; otherwise the state's own name */
   stage: string;
   message: string;

@@ -1,8 +1,8 @@
 // The job database (SQLite through better-sqlite3): one row per job, written by the worker process only.
 // Calls are synchronous, so a read and the write that depends on it never interleave with a request.
 import Database from "better-sqlite3";
-import type { JobDetail, JobResult, JobState } from "../../core/jobRecord.ts";
-import type { JobRow } from "../jobRecord.ts";
+import type { JobDetail, JobResult } from "../../core/jobRecord.ts";
+import type { JobRow, StoredJobState } from "../jobRecord.ts";
 
 const schemaVersion = 1;
 
@@ -47,7 +47,7 @@ interface SqlRow {
 
 /** What a state change may set; columns are named here, never by a caller's text. */
 export interface JobPatch {
-  state?: JobState;
+  state?: StoredJobState;
   stage?: string;
   message?: string;
   error?: string | null;
@@ -74,7 +74,7 @@ function fromSql(row: SqlRow): JobRow {
     requestId: row.request_id,
     captureId: row.capture_id,
     profile: row.profile,
-    state: row.state as JobState,
+    state: row.state as StoredJobState,
     stage: row.stage,
     message: row.message,
     error: row.error,
@@ -164,7 +164,7 @@ export class JobStore {
     this.db.prepare("DELETE FROM jobs WHERE id = ?").run(id);
   }
 
-  inState(state: JobState): JobRow[] {
+  inState(state: StoredJobState): JobRow[] {
     return (
       this.db.prepare("SELECT * FROM jobs WHERE state = ? ORDER BY created_at").all(state) as SqlRow[]
     ).map(fromSql);
