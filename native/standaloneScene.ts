@@ -1,5 +1,6 @@
 // The standalone scene page that the Android host app shows: one World, the scene package the host serves
 // under /scene/, and from then on only running or pausing the loop. No capture, review or worker here.
+import { errorMessage } from "../core/errorMessage.ts";
 import type { SceneManifest } from "../core/scenePackage.ts";
 import { createWorld } from "../world/index.ts";
 import type { World } from "../world/World.ts";
@@ -83,7 +84,7 @@ export async function openStandaloneScene(): Promise<void> {
       overlay.classList.add("failed");
     }
     if (copy) copy.textContent = failureText;
-    showPageToast(error instanceof Error ? error.message : String(error));
+    showPageToast(errorMessage(error));
     return;
   }
   if (overlay) overlay.hidden = true;
