@@ -1,8 +1,8 @@
 // The scene frame every position of the package lives in: y up (gravity along −y), the ground plane at
 // y = 0, metre-like units, the first camera looking along −z. A monocular video gives none of this,
-// so up comes from the cameras (a phone is held upright), refined by a RANSAC fit of the ground, and the
-// scale from the assumption that the cameras' median height above the ground is 1.4 m.
-import type { Vec3 } from "./types.ts";
+// so up comes from the cameras (a phone is held upright, or rolled a quarter or half turn), refined by a
+// RANSAC fit of the ground, and the scale from the assumption that the cameras' median height above the ground is 1.4 m.
+import { PipelineError, type Vec3 } from "./types.ts";
 import {
   apply,
   cross,
@@ -94,21 +94,31 @@ function rotationFrom(up: Vec3, forward: Vec3): number[] {
   return [...x, ...up, ...z];
 }
 
-/** The picture axes that may point up in the world: as the phone is usually held first, then rolled. */
+/** The picture axes that may point up in the world: as a phone is usually held first, then rolled. */
 export type PictureAxis = "-y" | "+x" | "-x" | "+y";
 const pictureAxes: PictureAxis[] = ["-y", "+x", "-x", "+y"];
 
-/** The cameras' mean direction of one picture axis, in model coordinates. */
-function meanAxis(cameras: FrameCamera[], axis: PictureAxis): Vec3 {
+/**
+ * A picture axis held this steadily (length of the cameras' mean unit direction) can be up. A phone
+ * held rolled gives about 1 along its side; the sideways axis of a walk around an object points
+ * everywhere round the circle and gives well under this.
+ */
+const minSteadiness = 0.5;
+
+/** The cameras' mean direction of one picture axis in model coordinates, and how steady it was (0 … 1). */
+function meanAxis(cameras: FrameCamera[], axis: PictureAxis): { up: Vec3; steadiness: number } {
   const sum: Vec3 = [0, 0, 0];
   for (const c of cameras) {
-    // camera x (picture right) = y × z = (−up) × forward
+    // picture right is the camera's +x = y × z = (−up) × forward
     const d = axis === "-y" ? c.up : axis === "+y" ? scale(c.up, -1) : cross(c.forward, c.up);
     const s = axis === "-x" ? -1 : 1;
     for (let k = 0; k < 3; k++) sum[k] += s * d[k];
   }
-  return normalize(sum);
+  return { up: normalize(sum), steadiness: Math.hypot(...sum) / Math.max(1, cameras.length) };
 }
+
+export const upUnknownMessage =
+  "Im Video ließ sich nicht erkennen, wo oben ist: Das Handy war gedreht, und ein Boden war nicht zu finden. Halte das Handy beim Filmen aufrecht und nimm den Boden rund um das Objekt mit auf.";
 
 interface GroundPlane {
   normal: Vec3;
@@ -177,15 +187,22 @@ export function findSceneFrame(
   const spread = median(cameras.map((c) => Math.hypot(...sub(c.center, centre)))) || 1;
   const tolerance = 0.02 * spread;
 
+  // the phone held as its picture shows first; a rolled or upside-down picture only where that finds
+  // no ground and a steady other axis does (the ground plane below the cameras decides)
   const candidates = pictureAxes.map((axis) => {
-    const up = meanAxis(cameras, axis);
-    return { axis, up, plane: searchGround(cameras, points, up, tolerance, minCos, rounds, seed) };
+    const { up, steadiness } = meanAxis(cameras, axis);
+    const plane =
+      steadiness >= minSteadiness ? searchGround(cameras, points, up, tolerance, minCos, rounds, seed) : null;
+    return { axis, up, steadiness, plane };
   });
-  const withPlane = candidates.filter((c) => c.plane !== null);
-  const chosen = withPlane.reduce<(typeof candidates)[number] | undefined>(
-    (best, c) => (!best || c.plane!.inliers > best.plane!.inliers ? c : best),
-    undefined,
-  ) ?? candidates[0];
+  const upright = candidates[0];
+  const rolled = candidates
+    .slice(1)
+    .filter((c) => c.plane)
+    .sort((a, b) => b.plane!.inliers - a.plane!.inliers)[0];
+  const chosen = upright.plane || !rolled ? upright : rolled;
+  // no ground anywhere: trust the picture's up only if the phone was held upright throughout
+  if (!chosen.plane && upright.steadiness < minSteadiness) throw new PipelineError(upUnknownMessage);
   const cameraUp = chosen.up;
 
   let up = cameraUp;

@@ -97,7 +97,11 @@ export function readProbe(answer: ProbeAnswer): VideoInfo {
 }
 
 /** Duration from the last packet, for recorders that leave it out of the container (MediaRecorder WebM). */
-async function durationFromPackets(video: VideoInfo, videoPath: string, signal: AbortSignal): Promise<number> {
+async function durationFromPackets(
+  video: VideoInfo,
+  videoPath: string,
+  signal: AbortSignal,
+): Promise<number> {
   const { stdout } = await runProcess(
     "ffprobe",
     [
