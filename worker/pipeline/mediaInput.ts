@@ -11,28 +11,25 @@ export const maxPicturePixels = 3840 * 2160;
 
 /**
  * What a decoder may allocate for one picture, px: a little above the limit, for the coded size's padding.
- * It stops a stream whose pictures grow after the header that validating read.
+ * ffprobe decodes a first picture to learn its format, and ffmpeg may meet pictures that grow after the
+ * header validating read: with this, both stop instead of allocating gigabytes.
  */
 const decoderMaxPixels = 4096 * 2304;
+
+/** what ffmpeg and ffprobe say when a picture is over decoderMaxPixels */
+export const overPixelLimit = /exceeds specified max pixel count/i;
 
 export function isAcceptedContainer(formatName: string): boolean {
   return (acceptedContainers as readonly string[]).includes(formatName);
 }
 
-const whitelists = ["-protocol_whitelist", "file", "-format_whitelist", acceptedContainers.join(",")];
-
-/** the file: prefix keeps a name with a colon from reading as another protocol */
-const input = (path: string) => ["-i", `file:${resolve(path)}`];
-
-/** Input arguments for ffprobe: the whitelists and the file. The probe reads headers and packets only. */
-export function probeInputArgs(path: string): string[] {
-  return [...whitelists, ...input(path)];
-}
-
 /**
- * Input arguments for an ffmpeg that decodes the upload: the whitelists and the decoder's picture limit.
- * (Not for ffprobe: there the limit would hide the size it is asked for.)
+ * The input arguments of every ffprobe and ffmpeg run on an upload: the whitelists, the picture limit
+ * and the file. The file: prefix keeps a name with a colon from reading as another protocol.
  */
-export function decodeInputArgs(path: string): string[] {
-  return [...whitelists, "-max_pixels", String(decoderMaxPixels), ...input(path)];
+export function mediaInputArgs(path: string): string[] {
+  return [
+    ...["-protocol_whitelist", "file", "-format_whitelist", acceptedContainers.join(",")],
+    ...["-max_pixels", String(decoderMaxPixels), "-i", `file:${resolve(path)}`],
+  ];
 }

@@ -3,11 +3,11 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { type FrameMeasure, measureFrame } from "../frameMeasure.ts";
-import { decodeInputArgs } from "../mediaInput.ts";
-import { runProcess } from "../processRunner.ts";
+import { mediaInputArgs } from "../mediaInput.ts";
+import { ProcessFailure, runProcess } from "../processRunner.ts";
 import type { Profile } from "../profiles.ts";
 import { PipelineError, type StageUpdate } from "../types.ts";
-import { maxDurationSeconds, notAVideoMessage, type VideoInfo } from "./validating.ts";
+import { maxDurationSeconds, mediaFailureMessage, notAVideoMessage, type VideoInfo } from "./validating.ts";
 
 export interface ExtractedFrame extends FrameMeasure {
   /** position in recording order, 0-based; also the frame's number in every file name */
@@ -127,15 +127,7 @@ export async function extractFrames(
     await runProcess(
       "ffmpeg",
       [
-        ...[
-          "-nostdin",
-          "-hide_banner",
-          "-v",
-          "info",
-          ...decodeInputArgs(videoPath),
-          "-filter_complex",
-          graph,
-        ],
+        ...["-nostdin", "-hide_banner", "-v", "info", ...mediaInputArgs(videoPath), "-filter_complex", graph],
         ...["-map", "[pose]", "-fps_mode", "vfr", "-frames:v", cap, "-q:v", "2"],
         ...["-start_number", "0", join(imageDir, "%05d.jpg")],
         ...["-map", "[train]", "-fps_mode", "vfr", "-frames:v", cap, "-f", "rawvideo", "-y", trainingRgbPath],
@@ -145,7 +137,9 @@ export async function extractFrames(
     );
   } catch (error) {
     if (signal.aborted) throw error;
-    throw new PipelineError(notAVideoMessage);
+    throw new PipelineError(
+      error instanceof ProcessFailure ? mediaFailureMessage(error.tail) : notAVideoMessage,
+    );
   }
 
   const frames: ExtractedFrame[] = measures.map((m, index) => ({

@@ -2,7 +2,7 @@
 // and browsers write, how long it is and how large its pictures are once turned upright. The limits are
 // checked here, before any frame is decoded. Nothing here writes to the uploaded file.
 import { stat } from "node:fs/promises";
-import { isAcceptedContainer, maxPicturePixels, probeInputArgs } from "../mediaInput.ts";
+import { isAcceptedContainer, maxPicturePixels, mediaInputArgs, overPixelLimit } from "../mediaInput.ts";
 import { ProcessFailure, runProcess } from "../processRunner.ts";
 import { PipelineError } from "../types.ts";
 
@@ -107,7 +107,7 @@ async function durationFromPackets(
     [
       ...["-v", "error", "-select_streams", String(video.streamIndex)],
       ...["-show_entries", "packet=pts_time,duration_time", "-of", "csv=p=0"],
-      ...probeInputArgs(videoPath),
+      ...mediaInputArgs(videoPath),
     ],
     { signal, captureStdout: true },
   );
@@ -128,14 +128,16 @@ export async function validateVideo(
   if (size !== expectedBytes) throw new PipelineError(incompleteMessage);
   let answer: ProbeAnswer;
   try {
-    const { stdout } = await runProcess(
+    const { stdout, tail } = await runProcess(
       "ffprobe",
-      ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", ...probeInputArgs(videoPath)],
+      ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", ...mediaInputArgs(videoPath)],
       { signal, captureStdout: true },
     );
+    // some decoders refuse an oversized first picture quietly and leave its size out of the answer
+    if (overPixelLimit.test(tail.join("\n"))) throw new PipelineError(tooLargePictureMessage);
     answer = JSON.parse(stdout) as ProbeAnswer;
   } catch (error) {
-    if (error instanceof ProcessFailure) throw new PipelineError(probeFailureMessage(error.tail));
+    if (error instanceof ProcessFailure) throw new PipelineError(mediaFailureMessage(error.tail));
     if (error instanceof SyntaxError) throw new PipelineError(notAVideoMessage);
     throw error;
   }
@@ -148,12 +150,13 @@ export async function validateVideo(
   return info;
 }
 
-/** The user's reason for a file ffprobe could not open, from what it said. */
-export function probeFailureMessage(tail: string[]): string {
+/** The user's reason for a file ffprobe or ffmpeg could not read, from what it said. */
+export function mediaFailureMessage(tail: string[]): string {
   const said = tail.join("\n");
   // a playlist, a concat list, an AVI …: a format the whitelist keeps out
   if (/not on whitelist/i.test(said)) return unsupportedFormatMessage;
   // an MP4 or MOV whose index (written last) never arrived: a recording or copy that broke off
   if (/moov atom not found/i.test(said)) return missingIndexMessage;
+  if (overPixelLimit.test(said)) return tooLargePictureMessage;
   return notAVideoMessage;
 }
