@@ -4,7 +4,7 @@
 // fixture or a colour source. The refusals must come before any frame is decoded; the sideways walks
 // must come out upright at the scale the fixture was rendered at.
 import { execFile } from "node:child_process";
-import { readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -107,6 +107,24 @@ async function colourClip(name: string, args: string[]): Promise<string> {
   return path;
 }
 
+/** A minute of 10 fps pictures whose movie, track and media headers say 3 s (no edit list to cut it). */
+async function minuteDeclaredAsThreeSeconds(): Promise<string> {
+  const path = join(dir, "liar.mp4");
+  await ffmpeg(
+    ...["-f", "lavfi", "-i", "testsrc2=s=160x90:r=10", "-t", "60"],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-use_editlist", "0", path],
+  );
+  const bytes = readFileSync(path);
+  // duration fields after each box's code: mvhd and tkhd in the movie's 1000 a second, mdhd in the track's
+  const mvhd = bytes.indexOf("mvhd");
+  bytes.writeUInt32BE(3 * bytes.readUInt32BE(mvhd + 16), mvhd + 20);
+  bytes.writeUInt32BE(3000, bytes.indexOf("tkhd") + 24);
+  const mdhd = bytes.indexOf("mdhd");
+  bytes.writeUInt32BE(3 * bytes.readUInt32BE(mdhd + 16), mdhd + 20);
+  writeFileSync(path, bytes);
+  return path;
+}
+
 const m3u8 = (target: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:8\n#EXTINF:8,\n${target}\n#EXT-X-ENDLIST\n`;
 const ffconcat = (target: string) => `ffconcat version 1.0\nfile '${target}'\n`;
 
@@ -184,6 +202,21 @@ describe("crafted uploads end in the German text that says what to do", () => {
     },
     60_000,
   );
+});
+
+describe("extraction takes no more frames than the length promises", () => {
+  it("stops early on a minute of pictures whose header says 3 s", async () => {
+    const video = await minuteDeclaredAsThreeSeconds();
+    const signal = new AbortController().signal;
+    const info = await validateVideo(video, statSync(video).size, signal);
+    expect(info.durationSeconds).toBe(3);
+    const workDir = await mkdtemp(join(dir, "work-"));
+    const set = await extractFrames(video, info, profileFor("standard"), workDir, signal, () => {});
+    // 5 a second over 3 s, with room for a header that rounds down; the stream holds 300 at that rate
+    expect(set.frames.length).toBeGreaterThanOrEqual(15);
+    expect(set.frames.length).toBeLessThan(40);
+    expect(readdirSync(set.imageDir)).toHaveLength(set.frames.length);
+  });
 });
 
 /** The fixture's first 4 s: a third of the walk, enough ground and few frames for a quick COLMAP run. */
