@@ -1,7 +1,7 @@
 // The `validating` stage: ffprobe tells whether the upload is a whole, readable video in a container phones
 // and browsers write, how long it is and how large its pictures are once turned upright. The limits are
 // checked here, before any frame is decoded. Nothing here writes to the uploaded file.
-import { stat } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import { isAcceptedContainer, maxPicturePixels, mediaInputArgs, overPixelLimit } from "../mediaInput.ts";
 import { ProcessFailure, runProcess } from "../processRunner.ts";
 import { PipelineError } from "../types.ts";
@@ -137,7 +137,14 @@ export async function validateVideo(
     if (overPixelLimit.test(tail.join("\n"))) throw new PipelineError(tooLargePictureMessage);
     answer = JSON.parse(stdout) as ProbeAnswer;
   } catch (error) {
-    if (error instanceof ProcessFailure) throw new PipelineError(mediaFailureMessage(error.tail));
+    if (error instanceof ProcessFailure) {
+      const message = mediaFailureMessage(error.tail);
+      // ffmpeg guesses MP4 from the name alone: only a file that begins as one lacks its index
+      if (message === missingIndexMessage && !(await beginsAsMp4(videoPath))) {
+        throw new PipelineError(notAVideoMessage);
+      }
+      throw new PipelineError(message);
+    }
     if (error instanceof SyntaxError) throw new PipelineError(notAVideoMessage);
     throw error;
   }
@@ -148,6 +155,19 @@ export async function validateVideo(
   if (!(info.durationSeconds >= minDurationSeconds)) throw new PipelineError(tooShortMessage);
   if (info.durationSeconds > maxDurationSeconds) throw new PipelineError(tooLongMessage);
   return info;
+}
+
+/** the box types an MP4 or MOV file starts with */
+const firstBoxes = new Set(["ftyp", "mdat", "moov", "free", "skip", "wide"]);
+
+async function beginsAsMp4(path: string): Promise<boolean> {
+  const file = await open(path, "r");
+  try {
+    const { buffer, bytesRead } = await file.read(Buffer.alloc(8), 0, 8, 0);
+    return bytesRead === 8 && firstBoxes.has(buffer.toString("latin1", 4, 8));
+  } finally {
+    await file.close();
+  }
 }
 
 /** The user's reason for a file ffprobe or ffmpeg could not read, from what it said. */
