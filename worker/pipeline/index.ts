@@ -122,7 +122,8 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
                   meanReprojectionError: round(poses.meanReprojectionError),
                 },
                 sceneFrame: {
-                  up: "mean picture-up of the cameras, refined by a RANSAC plane fit of the ground points",
+                  up: "mean picture-up of the cameras (or the rolled picture axis that finds the ground), refined by a RANSAC plane fit of the ground points",
+                  pictureUp: poses.sceneFrame.pictureUp,
                   ground: poses.sceneFrame.ground,
                   groundInlierShare: round(poses.sceneFrame.groundInlierShare),
                   tiltDegrees: round(poses.sceneFrame.tiltDegrees, 2),

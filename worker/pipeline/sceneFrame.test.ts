@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { type FrameCamera, findSceneFrame, pointToScene, poseToScene } from "./sceneFrame.ts";
+import {
+  type FrameCamera,
+  findSceneFrame,
+  pointToScene,
+  poseToScene,
+  upUnknownMessage,
+} from "./sceneFrame.ts";
 import { alignSimilarity, pathLength } from "./similarityAlignment.ts";
 import type { Vec3 } from "./types.ts";
 import { apply, cross, dot, median, normalize, sub, symmetricEigen, transpose } from "./vec3.ts";
@@ -31,8 +37,10 @@ function rotationAbout(axis: Vec3, angle: number): number[] {
   ];
 }
 
+const hidden = rotationAbout([0.3, -0.8, 0.5], 2.1);
+
 /** A walk around a log in true metres (y up, ground y = 0), seen through an unknown similarity. */
-function walkAround(options: { groundPoints: number; heightJitter?: number }) {
+function walkAround(options: { groundPoints: number; heightJitter?: number; rollDegrees?: number }) {
   const r = noise(7);
   const truePoints: Vec3[] = [];
   for (let i = 0; i < options.groundPoints; i++) truePoints.push([r() * 10, r() * 0.01, r() * 10]);
@@ -49,10 +57,10 @@ function walkAround(options: { groundPoints: number; heightJitter?: number }) {
     const forward = normalize(sub([0, 0.3, 0], center));
     const right = normalize(cross(forward, [0, 1, 0]));
     // a little roll each frame, as a hand gives it
-    const up = apply(rotationAbout(forward, 0.05 * r()), cross(right, forward));
+    const roll = ((options.rollDegrees ?? 0) * Math.PI) / 180 + 0.05 * r();
+    const up = apply(rotationAbout(forward, roll), cross(right, forward));
     return { center, up, forward };
   });
-  const hidden = rotationAbout([0.3, -0.8, 0.5], 2.1);
   const hiddenScale = 0.37;
   const offset: Vec3 = [4, -2, 9];
   const toModel = (p: Vec3): Vec3 => {
@@ -89,6 +97,25 @@ describe("findSceneFrame", () => {
     const lowest = Math.min(...scene.points.map((p) => pointToScene(frame, p)[1]));
     expect(lowest).toBeGreaterThan(-0.2);
     expect(median(scene.cameras.map((c) => pointToScene(frame, c.center)[1]))).toBeCloseTo(1.4, 3);
+  });
+
+  it.each([90, -90, 180])(
+    "finds the ground and true up when the phone was held rolled %i°",
+    (rollDegrees) => {
+      const scene = walkAround({ groundPoints: 600, rollDegrees });
+      const frame = findSceneFrame(scene.cameras, scene.points);
+      expect(frame.ground).toBe("plane");
+      const trueUp = apply(frame.rotation, apply(hidden, [0, 1, 0]));
+      expect(trueUp[1]).toBeGreaterThan(Math.cos((0.5 * Math.PI) / 180));
+      const ground = scene.points.slice(0, 600).map((p) => pointToScene(frame, p)[1]);
+      expect(Math.max(...ground.map(Math.abs))).toBeLessThan(0.02);
+      expect(median(scene.cameras.map((c) => pointToScene(frame, c.center)[1]))).toBeCloseTo(1.4, 3);
+    },
+  );
+
+  it("refuses to guess up for a rolled phone when no ground plane shows", () => {
+    const scene = walkAround({ groundPoints: 0, rollDegrees: 90 });
+    expect(() => findSceneFrame(scene.cameras, scene.points)).toThrow(upUnknownMessage);
   });
 
   it("moves a camera pose so that every point projects where it did", () => {

@@ -1,8 +1,8 @@
 // The scene frame every position of the package lives in: y up (gravity along −y), the ground plane at
 // y = 0, metre-like units, the first camera looking along −z. A monocular video gives none of this,
-// so up comes from the cameras (a phone is held upright), refined by a RANSAC fit of the ground, and the
-// scale from the assumption that the cameras' median height above the ground is 1.4 m.
-import type { Vec3 } from "./types.ts";
+// so up comes from the cameras (a phone is held upright, or rolled a quarter or half turn), refined by a
+// RANSAC fit of the ground, and the scale from the assumption that the cameras' median height above the ground is 1.4 m.
+import { PipelineError, type Vec3 } from "./types.ts";
 import {
   apply,
   cross,
@@ -39,6 +39,8 @@ export interface SceneFrame {
   tiltDegrees: number;
   /** the assumed median camera height above the ground, m */
   cameraHeight: number;
+  /** the picture axis that points up: "-y" for a phone held as its picture shows, another for a rolled one */
+  pictureUp: PictureAxis;
 }
 
 export interface SceneFrameOptions {
@@ -92,6 +94,83 @@ function rotationFrom(up: Vec3, forward: Vec3): number[] {
   return [...x, ...up, ...z];
 }
 
+/** The picture axes that may point up in the world: as a phone is usually held first, then rolled. */
+export type PictureAxis = "-y" | "+x" | "-x" | "+y";
+const pictureAxes: PictureAxis[] = ["-y", "+x", "-x", "+y"];
+
+/**
+ * A picture axis held this steadily (length of the cameras' mean unit direction) can be up. A phone
+ * held rolled gives about 1 along its side; the sideways axis of a walk around an object points
+ * everywhere round the circle and gives well under this.
+ */
+const minSteadiness = 0.5;
+
+/** The cameras' mean direction of one picture axis in model coordinates, and how steady it was (0 … 1). */
+function meanAxis(cameras: FrameCamera[], axis: PictureAxis): { up: Vec3; steadiness: number } {
+  const sum: Vec3 = [0, 0, 0];
+  for (const c of cameras) {
+    // picture right is the camera's +x = y × z = (−up) × forward
+    const d = axis === "-y" ? c.up : axis === "+y" ? scale(c.up, -1) : cross(c.forward, c.up);
+    const s = axis === "-x" ? -1 : 1;
+    for (let k = 0; k < 3; k++) sum[k] += s * d[k];
+  }
+  return { up: normalize(sum), steadiness: Math.hypot(...sum) / Math.max(1, cameras.length) };
+}
+
+export const upUnknownMessage =
+  "Im Video ließ sich nicht erkennen, wo oben ist: Das Handy war gedreht, und ein Boden war nicht zu finden. Halte das Handy beim Filmen aufrecht und nimm den Boden rund um das Objekt mit auf.";
+
+interface GroundPlane {
+  normal: Vec3;
+  at: Vec3;
+  inliers: number;
+}
+
+/**
+ * RANSAC for the ground under the cameras with `up` as the guess: a plane within the tilt limit of it,
+ * with most cameras above it and few points below it. The plane with the most points within tolerance.
+ */
+function searchGround(
+  cameras: FrameCamera[],
+  points: Vec3[],
+  up: Vec3,
+  tolerance: number,
+  minCos: number,
+  rounds: number,
+  seed: number,
+): GroundPlane | null {
+  if (points.length < 3) return null;
+  const next = random(seed);
+  let best: GroundPlane | null = null;
+  for (let round = 0; round < rounds; round++) {
+    const a = points[Math.floor(next() * points.length)];
+    const b = points[Math.floor(next() * points.length)];
+    const c = points[Math.floor(next() * points.length)];
+    let normal = normalize(cross(sub(b, a), sub(c, a)));
+    if (normal[0] === 0 && normal[1] === 0 && normal[2] === 0) continue;
+    if (dot(normal, up) < 0) normal = scale(normal, -1);
+    if (dot(normal, up) < minCos) continue;
+    // the ground lies below the cameras: most of them must stand above the plane
+    const above = cameras.filter((cam) => heightAbove(cam.center, normal, a) > tolerance).length;
+    if (above < cameras.length * 0.8) continue;
+    // the ground is the lowest surface: a plane through the middle of the object has much below it
+    let inliers = 0;
+    let below = 0;
+    for (const p of points) {
+      const h = heightAbove(p, normal, a);
+      if (Math.abs(h) < tolerance) inliers++;
+      else if (h < -3 * tolerance) below++;
+    }
+    if (below > maxBelowShare * points.length) continue;
+    if (!best || inliers > best.inliers) best = { normal, at: a, inliers };
+  }
+  return best && best.inliers >= Math.max(minGroundPoints, minGroundShare * points.length) ? best : null;
+}
+
+function heightAbove(p: Vec3, normal: Vec3, at: Vec3): number {
+  return dot(sub(p, at), normal);
+}
+
 export function findSceneFrame(
   cameras: FrameCamera[],
   points: Vec3[],
@@ -100,51 +179,39 @@ export function findSceneFrame(
   const cameraHeight = options.cameraHeight ?? 1.4;
   const rounds = options.rounds ?? 400;
   const minCos = Math.cos(((options.maxTiltDegrees ?? 30) * Math.PI) / 180);
-  const next = random(options.seed ?? 1);
+  const seed = options.seed ?? 1;
 
-  const cameraUp = normalize(
-    cameras.reduce<Vec3>((sum, c) => [sum[0] + c.up[0], sum[1] + c.up[1], sum[2] + c.up[2]], [0, 0, 0]),
-  );
   const centre: Vec3 = [0, 0, 0];
   for (const c of cameras) for (let k = 0; k < 3; k++) centre[k] += c.center[k] / cameras.length;
   // the scene's size in model units: how far the cameras stand from their centre, or from each other
   const spread = median(cameras.map((c) => Math.hypot(...sub(c.center, centre)))) || 1;
   const tolerance = 0.02 * spread;
-  const heightAbove = (p: Vec3, normal: Vec3, at: Vec3) => dot(sub(p, at), normal);
 
-  let best: { normal: Vec3; at: Vec3; inliers: number } | null = null;
-  if (points.length >= 3) {
-    for (let round = 0; round < rounds; round++) {
-      const a = points[Math.floor(next() * points.length)];
-      const b = points[Math.floor(next() * points.length)];
-      const c = points[Math.floor(next() * points.length)];
-      let normal = normalize(cross(sub(b, a), sub(c, a)));
-      if (normal[0] === 0 && normal[1] === 0 && normal[2] === 0) continue;
-      if (dot(normal, cameraUp) < 0) normal = scale(normal, -1);
-      if (dot(normal, cameraUp) < minCos) continue;
-      // the ground lies below the cameras: most of them must stand above the plane
-      const above = cameras.filter((cam) => heightAbove(cam.center, normal, a) > tolerance).length;
-      if (above < cameras.length * 0.8) continue;
-      // the ground is the lowest surface: a plane through the middle of the object has much below it
-      let inliers = 0;
-      let below = 0;
-      for (const p of points) {
-        const h = heightAbove(p, normal, a);
-        if (Math.abs(h) < tolerance) inliers++;
-        else if (h < -3 * tolerance) below++;
-      }
-      if (below > maxBelowShare * points.length) continue;
-      if (!best || inliers > best.inliers) best = { normal, at: a, inliers };
-    }
-  }
+  // the phone held as its picture shows first; a rolled or upside-down picture only where that finds
+  // no ground and a steady other axis does (the ground plane below the cameras decides)
+  const candidates = pictureAxes.map((axis) => {
+    const { up, steadiness } = meanAxis(cameras, axis);
+    const plane =
+      steadiness >= minSteadiness ? searchGround(cameras, points, up, tolerance, minCos, rounds, seed) : null;
+    return { axis, up, steadiness, plane };
+  });
+  const upright = candidates[0];
+  const rolled = candidates
+    .slice(1)
+    .filter((c) => c.plane)
+    .sort((a, b) => b.plane!.inliers - a.plane!.inliers)[0];
+  const chosen = upright.plane || !rolled ? upright : rolled;
+  // no ground anywhere: trust the picture's up only if the phone was held upright throughout
+  if (!chosen.plane && upright.steadiness < minSteadiness) throw new PipelineError(upUnknownMessage);
+  const cameraUp = chosen.up;
 
   let up = cameraUp;
   let groundPoint: Vec3;
   let ground: SceneFrame["ground"] = "percentile";
   let groundInlierShare = 0;
-  if (best && best.inliers >= Math.max(minGroundPoints, minGroundShare * points.length)) {
+  if (chosen.plane) {
     // refine: least squares on the inliers, twice, taking the inliers again around each new plane
-    let { normal, at } = best;
+    let { normal, at } = chosen.plane;
     for (let pass = 0; pass < 2; pass++) {
       const inliers = points.filter((p) => Math.abs(heightAbove(p, normal, at)) < tolerance);
       const fit = fitPlane(inliers);
@@ -175,6 +242,7 @@ export function findSceneFrame(
     groundInlierShare,
     tiltDegrees,
     cameraHeight,
+    pictureUp: chosen.axis,
   };
 }
 

@@ -3,10 +3,11 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { type FrameMeasure, measureFrame } from "../frameMeasure.ts";
-import { runProcess } from "../processRunner.ts";
+import { mediaInputArgs } from "../mediaInput.ts";
+import { ProcessFailure, runProcess } from "../processRunner.ts";
 import type { Profile } from "../profiles.ts";
 import { PipelineError, type StageUpdate } from "../types.ts";
-import { notAVideoMessage, type VideoInfo } from "./validating.ts";
+import { maxDurationSeconds, mediaFailureMessage, notAVideoMessage, type VideoInfo } from "./validating.ts";
 
 export interface ExtractedFrame extends FrameMeasure {
   /** position in recording order, 0-based; also the frame's number in every file name */
@@ -36,6 +37,10 @@ export const minRate = 2;
 export const maxRate = 5;
 /** frames a long video is thinned to before selection */
 const targetFrames = 300;
+/** the most frames one job takes from a video, whatever its header says about its length */
+export const maxFrames = Math.ceil(maxDurationSeconds * maxRate);
+/** decoded frames that span less than this share of the length the header gives: the file broke off */
+const minDecodedShare = 0.8;
 /** long side of the grey copy that is measured, px: enough to see motion blur */
 const measureLongSide = 640;
 
@@ -56,6 +61,11 @@ export function scaledSize(
   return { width: even(width), height: even(height) };
 }
 
+/** The user's text for a file whose pictures end long before the length its header gives. */
+export function brokenOffMessage(readSeconds: number, declaredSeconds: number): string {
+  return `Das Video ist beschädigt oder unvollständig: Von ${Math.round(declaredSeconds)} Sekunden ließen sich nur ${Math.round(readSeconds)} lesen, etwa weil das Kopieren abgebrochen ist. Wähle die vollständige Datei oder nimm das Video neu auf.`;
+}
+
 const showinfoLine = /\bn:\s*(\d+)\s+pts:\s*-?\d+\s+pts_time:\s*(-?[\d.e+-]+)/;
 
 export async function extractFrames(
@@ -74,12 +84,14 @@ export async function extractFrames(
   const measure = scaledSize(video.width, video.height, Math.min(measureLongSide, profile.poseLongSide));
   const trainingRgbPath = join(workDir, "training.rgb");
   const expected = Math.max(1, Math.round(video.durationSeconds * rate));
+  // a stream that holds more pictures than its length promises stops here, not in the scratch folder
+  const cap = String(Math.min(maxFrames, Math.ceil(expected * 1.25) + 10));
 
   // the select keeps whole source frames with their own time stamps (the fps filter would re-time them);
   // the small tolerance keeps a 15 fps video at exactly every third frame for 5 per second
   const interval = (1 / rate) * 0.95;
   const graph = [
-    `[0:v:0]select='isnan(prev_selected_t)+gte(t-prev_selected_t\\,${interval.toFixed(4)})',showinfo,split=3[p][t][m]`,
+    `[0:${video.streamIndex}]select='isnan(prev_selected_t)+gte(t-prev_selected_t\\,${interval.toFixed(4)})',showinfo,split=3[p][t][m]`,
     `[p]scale=${pose.width}:${pose.height}:flags=area[pose]`,
     `[t]scale=${training.width}:${training.height}:flags=area,format=rgb24[train]`,
     `[m]scale=${measure.width}:${measure.height}:flags=area,format=gray[measure]`,
@@ -115,26 +127,19 @@ export async function extractFrames(
     await runProcess(
       "ffmpeg",
       [
-        ...["-nostdin", "-hide_banner", "-v", "info", "-i", videoPath, "-filter_complex", graph],
-        ...[
-          "-map",
-          "[pose]",
-          "-fps_mode",
-          "vfr",
-          "-q:v",
-          "2",
-          "-start_number",
-          "0",
-          join(imageDir, "%05d.jpg"),
-        ],
-        ...["-map", "[train]", "-fps_mode", "vfr", "-f", "rawvideo", "-y", trainingRgbPath],
-        ...["-map", "[measure]", "-fps_mode", "vfr", "-f", "rawvideo", "pipe:1"],
+        ...["-nostdin", "-hide_banner", "-v", "info", ...mediaInputArgs(videoPath), "-filter_complex", graph],
+        ...["-map", "[pose]", "-fps_mode", "vfr", "-frames:v", cap, "-q:v", "2"],
+        ...["-start_number", "0", join(imageDir, "%05d.jpg")],
+        ...["-map", "[train]", "-fps_mode", "vfr", "-frames:v", cap, "-f", "rawvideo", "-y", trainingRgbPath],
+        ...["-map", "[measure]", "-fps_mode", "vfr", "-frames:v", cap, "-f", "rawvideo", "pipe:1"],
       ],
       { signal, onLine, onStdout },
     );
   } catch (error) {
     if (signal.aborted) throw error;
-    throw new PipelineError(notAVideoMessage);
+    throw new PipelineError(
+      error instanceof ProcessFailure ? mediaFailureMessage(error.tail) : notAVideoMessage,
+    );
   }
 
   const frames: ExtractedFrame[] = measures.map((m, index) => ({
@@ -144,6 +149,11 @@ export async function extractFrames(
     file: `${String(index).padStart(5, "0")}.jpg`,
   }));
   if (frames.length === 0) throw new PipelineError(notAVideoMessage);
+  // the frames' time stamps, not their count: a source near the rate gives fewer frames but all its time
+  const covered = frames[frames.length - 1].time - frames[0].time + 1 / rate;
+  if (covered < minDecodedShare * video.durationSeconds) {
+    throw new PipelineError(brokenOffMessage(covered, video.durationSeconds));
+  }
   progress({ message: `${frames.length} Bilder vorbereitet` });
   return {
     frames,

@@ -1,6 +1,8 @@
-// The `validating` stage: ffprobe tells whether the upload is a whole, readable video, how long it is and
-// how large its pictures are once turned upright. Nothing here writes to the uploaded file.
-import { stat } from "node:fs/promises";
+// The `validating` stage: ffprobe tells whether the upload is a whole, readable video in a container phones
+// and browsers write, how long it is and how large its pictures are once turned upright. The limits are
+// checked here, before any frame is decoded. Nothing here writes to the uploaded file.
+import { open, stat } from "node:fs/promises";
+import { isAcceptedContainer, maxPicturePixels, mediaInputArgs, overPixelLimit } from "../mediaInput.ts";
 import { ProcessFailure, runProcess } from "../processRunner.ts";
 import { PipelineError } from "../types.ts";
 
@@ -14,10 +16,14 @@ export interface VideoInfo {
   codec: string;
   /** the file's format as ffprobe names it */
   container: string;
+  /** the chosen video stream's index in the file, for ffmpeg's stream map */
+  streamIndex: number;
 }
 
 /** shorter clips cannot hold a walk around anything */
 export const minDurationSeconds = 2;
+/** a walk around one object takes a minute or two; imported videos may run longer than a recording's 120 s */
+export const maxDurationSeconds = 300;
 
 export const notAVideoMessage =
   "Die Datei ist kein lesbares Video. Lade die Aufnahme aus der Kamera-Ansicht hoch oder wähle ein MP4- oder WebM-Video.";
@@ -25,11 +31,17 @@ export const incompleteMessage =
   "Das Video ist auf dem Rechner nicht vollständig angekommen. Starte eine neue Rekonstruktion, damit es erneut übertragen wird.";
 export const tooShortMessage =
   "Das Video ist zu kurz. Geh langsam einmal um das Objekt herum; etwa 20 bis 60 Sekunden reichen.";
-
-/** containers of still images that ffprobe also reports as a video stream */
-const stillImageFormats = /^(image2|\w+_pipe)$/;
+export const tooLongMessage =
+  "Das Video ist länger als 5 Minuten. Für eine Szene reicht ein langsamer Gang um das Objekt, etwa 20 bis 60 Sekunden: Kürze das Video oder nimm es neu auf.";
+export const tooLargePictureMessage =
+  "Die Bilder des Videos sind größer als 4K (3840 × 2160 Pixel). Nimm höchstens in 4K auf oder verkleinere das Video und lade es erneut hoch.";
+export const unsupportedFormatMessage =
+  "Dieses Dateiformat nimmt der Rechner nicht an. Wähle ein MP4-, MOV- oder WebM-Video, wie Handys und Browser es aufnehmen.";
+export const missingIndexMessage =
+  "Die Videodatei ist unvollständig: Ihr fehlt das Inhaltsverzeichnis, etwa weil die Aufnahme oder das Kopieren abgebrochen ist. Wähle die vollständige Datei oder nimm das Video neu auf.";
 
 interface ProbeStream {
+  index?: number;
   codec_type?: string;
   codec_name?: string;
   width?: number;
@@ -54,41 +66,48 @@ function rate(text: string | undefined): number {
   return Number.isFinite(value) && value > 0 && value < 1000 ? value : 0;
 }
 
+/** A positive, finite number of seconds from ffprobe's text, or undefined. */
+function seconds(text: string | undefined): number | undefined {
+  const value = Number(text);
+  return text !== undefined && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
 /** Reads what ffprobe said into a VideoInfo, or the German reason it is not a usable video. */
 export function readProbe(answer: ProbeAnswer): VideoInfo {
-  const stream = answer.streams?.find((s) => s.codec_type === "video" && !s.disposition?.attached_pic);
   const container = answer.format?.format_name ?? "";
-  if (!stream?.width || !stream.height || stillImageFormats.test(container)) {
-    throw new PipelineError(notAVideoMessage);
-  }
-  const durationSeconds = Number(answer.format?.duration ?? stream.duration);
+  if (!isAcceptedContainer(container)) throw new PipelineError(unsupportedFormatMessage);
+  const stream = answer.streams?.find((s) => s.codec_type === "video" && !s.disposition?.attached_pic);
+  if (!stream?.width || !stream.height) throw new PipelineError(notAVideoMessage);
+  if (stream.width * stream.height > maxPicturePixels) throw new PipelineError(tooLargePictureMessage);
+  // the video's own length: the file's may be a longer sound track's
+  const durationSeconds = seconds(stream.duration) ?? seconds(answer.format?.duration) ?? Number.NaN;
   const rotation = Number(stream.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? 0) || 0;
   const turned =
-    Math.abs(Math.round(rotation / 90)) % 2 === 1 || Math.abs(Number(stream.tags?.rotate)) === 90;
+    Math.abs(Math.round(rotation / 90)) % 2 === 1 || Math.abs(Number(stream.tags?.rotate)) % 180 === 90;
   return {
-    durationSeconds: Number.isFinite(durationSeconds) ? durationSeconds : Number.NaN,
+    durationSeconds,
     width: turned ? stream.height : stream.width,
     height: turned ? stream.width : stream.height,
     frameRate: rate(stream.avg_frame_rate) || rate(stream.r_frame_rate),
     codec: stream.codec_name ?? "",
     container,
+    // ffprobe lists the streams in the file's order
+    streamIndex: stream.index ?? answer.streams!.indexOf(stream),
   };
 }
 
 /** Duration from the last packet, for recorders that leave it out of the container (MediaRecorder WebM). */
-async function durationFromPackets(videoPath: string, signal: AbortSignal): Promise<number> {
+async function durationFromPackets(
+  video: VideoInfo,
+  videoPath: string,
+  signal: AbortSignal,
+): Promise<number> {
   const { stdout } = await runProcess(
     "ffprobe",
     [
-      "-v",
-      "error",
-      "-select_streams",
-      "v:0",
-      "-show_entries",
-      "packet=pts_time,duration_time",
-      "-of",
-      "csv=p=0",
-      videoPath,
+      ...["-v", "error", "-select_streams", String(video.streamIndex)],
+      ...["-show_entries", "packet=pts_time,duration_time", "-of", "csv=p=0"],
+      ...mediaInputArgs(videoPath),
     ],
     { signal, captureStdout: true },
   );
@@ -109,21 +128,55 @@ export async function validateVideo(
   if (size !== expectedBytes) throw new PipelineError(incompleteMessage);
   let answer: ProbeAnswer;
   try {
-    const { stdout } = await runProcess(
+    const { stdout, tail } = await runProcess(
       "ffprobe",
-      ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", videoPath],
+      ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", ...mediaInputArgs(videoPath)],
       { signal, captureStdout: true },
     );
+    // some decoders refuse an oversized first picture quietly and leave its size out of the answer
+    if (overPixelLimit.test(tail.join("\n"))) throw new PipelineError(tooLargePictureMessage);
     answer = JSON.parse(stdout) as ProbeAnswer;
   } catch (error) {
-    if (error instanceof ProcessFailure || error instanceof SyntaxError)
-      throw new PipelineError(notAVideoMessage);
+    if (error instanceof ProcessFailure) {
+      const message = mediaFailureMessage(error.tail);
+      // ffmpeg guesses MP4 from the name alone: only a file that begins as one lacks its index
+      if (message === missingIndexMessage && !(await beginsAsMp4(videoPath))) {
+        throw new PipelineError(notAVideoMessage);
+      }
+      throw new PipelineError(message);
+    }
+    if (error instanceof SyntaxError) throw new PipelineError(notAVideoMessage);
     throw error;
   }
   const info = readProbe(answer);
-  if (!Number.isFinite(info.durationSeconds) || info.durationSeconds <= 0) {
-    info.durationSeconds = await durationFromPackets(videoPath, signal);
+  if (!Number.isFinite(info.durationSeconds)) {
+    info.durationSeconds = await durationFromPackets(info, videoPath, signal);
   }
   if (!(info.durationSeconds >= minDurationSeconds)) throw new PipelineError(tooShortMessage);
+  if (info.durationSeconds > maxDurationSeconds) throw new PipelineError(tooLongMessage);
   return info;
+}
+
+/** the box types an MP4 or MOV file starts with */
+const firstBoxes = new Set(["ftyp", "mdat", "moov", "free", "skip", "wide"]);
+
+async function beginsAsMp4(path: string): Promise<boolean> {
+  const file = await open(path, "r");
+  try {
+    const { buffer, bytesRead } = await file.read(Buffer.alloc(8), 0, 8, 0);
+    return bytesRead === 8 && firstBoxes.has(buffer.toString("latin1", 4, 8));
+  } finally {
+    await file.close();
+  }
+}
+
+/** The user's reason for a file ffprobe or ffmpeg could not read, from what it said. */
+export function mediaFailureMessage(tail: string[]): string {
+  const said = tail.join("\n");
+  // a playlist, a concat list, an AVI …: a format the whitelist keeps out
+  if (/not on whitelist/i.test(said)) return unsupportedFormatMessage;
+  // an MP4 or MOV whose index (written last) never arrived: a recording or copy that broke off
+  if (/moov atom not found/i.test(said)) return missingIndexMessage;
+  if (overPixelLimit.test(said)) return tooLargePictureMessage;
+  return notAVideoMessage;
 }
