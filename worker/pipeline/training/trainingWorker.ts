@@ -1,13 +1,11 @@
-// One worker thread of a TrainingPool: it maps the run's shared buffers once, then waits on the control
-// block's generation and takes chunks of splats or single tiles until the phase's work is gone.
-import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
-import { runSplatChunk, runTile } from "./phaseKernels.ts";
-import { fillChunk } from "./tileBinning.ts";
-import { TileScratch } from "./tileRaster.ts";
+// One worker thread of a TrainingPool: it maps the run's shared buffers once (or instantiates the
+// WebAssembly kernels on the run's shared memory), then waits on the control block's generation and
+// takes chunks of splats or single tiles until the phase's work is gone.
+import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
+import { referenceKernels, type ThreadKernels, wasmThreadKernels } from "./phaseKernels.ts";
+import { chunkCount, tileCount } from "./phaseRunner.ts";
 import {
-  type BufferSet,
   C_COMMAND,
-  C_COUNT,
   C_DONE,
   C_ERROR,
   C_FINISHED,
@@ -15,48 +13,55 @@ import {
   C_MODE,
   C_NEXT,
   C_THREADS,
-  C_TILES_X,
-  C_TILES_Y,
   CMD_FILL,
   CMD_GAUSSIANS,
   CMD_QUIT,
   CMD_REMAP,
   CMD_TILES,
-  SPLAT_CHUNK,
+  type SplatBuffers,
   T_FORWARD_BACKWARD,
-  viewBuffers,
-} from "./trainingBuffers.ts";
+} from "./splatBuffers.ts";
+import { type TrainingBuffers, viewBuffers } from "./trainingBuffers.ts";
+import { instantiateKernels } from "./wasmKernels.ts";
+import type { PoolWorkerData } from "./workerPool.ts";
 
-const { raw, index, port } = workerData as { raw: BufferSet; index: number; port: MessagePort };
-const b = viewBuffers(raw);
+const { run, index, port } = workerData as PoolWorkerData;
+let b: Pick<SplatBuffers, "control">;
+let reference: TrainingBuffers | null = null;
+let kernels: ThreadKernels;
+if (run.kernels === "reference") {
+  reference = viewBuffers(run.raw);
+  b = reference;
+  kernels = referenceKernels(reference, index);
+} else {
+  b = { control: new Int32Array(run.share.control) };
+  kernels = wasmThreadKernels(instantiateKernels(run.share.module, run.share.memory), index);
+}
 const control = b.control;
-const scratch = new TileScratch();
 
 function work(command: number): void {
   if (command === CMD_GAUSSIANS || command === CMD_FILL) {
-    const chunks = Math.ceil(control[C_COUNT] / SPLAT_CHUNK);
+    const chunks = chunkCount(b as SplatBuffers);
     const flags = control[C_MODE];
     for (;;) {
       const chunk = Atomics.add(control, C_NEXT, 1);
       if (chunk >= chunks) break;
-      if (command === CMD_FILL) fillChunk(b, chunk);
-      else runSplatChunk(b, chunk, flags);
+      if (command === CMD_FILL) kernels.fill(chunk);
+      else kernels.splatChunk(chunk, flags);
     }
   } else if (command === CMD_TILES) {
-    const tileCount = control[C_TILES_X] * control[C_TILES_Y];
+    const tiles = tileCount(b as SplatBuffers);
     const backward = control[C_MODE] === T_FORWARD_BACKWARD;
-    let error = 0;
     for (;;) {
       const n = Atomics.add(control, C_NEXT, 1);
-      if (n >= tileCount) break;
-      error += runTile(b, n, index, backward, scratch);
+      if (n >= tiles) break;
+      kernels.tile(n, backward);
     }
-    b.loss[index] += error;
-  } else if (command === CMD_REMAP) {
+  } else if (command === CMD_REMAP && reference) {
     const received = receiveMessageOnPort(port);
     if (received) {
-      b.raw.tileEntries = received.message as SharedArrayBuffer;
-      b.tileEntries = new Int32Array(b.raw.tileEntries);
+      reference.raw.tileEntries = received.message as SharedArrayBuffer;
+      reference.tileEntries = new Int32Array(reference.raw.tileEntries);
     }
   }
 }

@@ -1,7 +1,8 @@
 // The worker threads of one training run: started once, fed through the shared control block (no
 // messages per step), and terminated at the end or at once on abort. Owned by trainSplats.
 import { MessageChannel, Worker } from "node:worker_threads";
-import type { PhaseRunner } from "./phaseRunner.ts";
+import { type PhaseRunner, tileError } from "./phaseRunner.ts";
+import { beforePass, layoutRunTiles, type RunBuffers } from "./runBuffers.ts";
 import {
   C_COMMAND,
   C_DONE,
@@ -16,9 +17,10 @@ import {
   CMD_TILES,
   T_FORWARD,
   T_FORWARD_BACKWARD,
-  type TrainingBuffers,
-} from "./trainingBuffers.ts";
+} from "./splatBuffers.ts";
+import type { BufferSet } from "./trainingBuffers.ts";
 import { TrainingAbortedError } from "./trainingErrors.ts";
+import { shareOf, type WasmShare } from "./wasmBuffers.ts";
 
 /** Node 20 has Atomics.waitAsync; the ES2023 library types do not list it yet. */
 const waitAsync = (
@@ -39,26 +41,27 @@ export class TrainingPool implements PhaseRunner {
   private readonly workers: Worker[] = [];
   private readonly ports: import("node:worker_threads").MessagePort[] = [];
   private generation = 0;
-  private postedEntries: ArrayBufferLike;
+  /** the reference kernels' entry list as the workers last mapped it */
+  private postedEntries: ArrayBufferLike | null;
   private failure: Error | null = null;
   private rejectWait: ((error: Error) => void) | null = null;
   private closed = false;
   private closing: Promise<void> | null = null;
 
-  private constructor(private readonly b: TrainingBuffers) {
+  private constructor(private readonly b: RunBuffers) {
     this.threads = b.threads;
-    this.postedEntries = b.raw.tileEntries;
+    this.postedEntries = b.kernels === "reference" ? b.raw.tileEntries : null;
     this.generation = Atomics.load(b.control, C_GENERATION);
   }
 
   /** Starts one worker per thread of `b` and resolves when all are waiting for work. */
-  static async start(b: TrainingBuffers, signal?: AbortSignal): Promise<TrainingPool> {
+  static async start(b: RunBuffers, signal?: AbortSignal): Promise<TrainingPool> {
     const pool = new TrainingPool(b);
     const ready: Promise<void>[] = [];
     for (let index = 0; index < b.threads; index++) {
       const channel = new MessageChannel();
       const worker = new Worker(bootUrl, {
-        workerData: { entry: entryUrl, raw: b.raw, index, port: channel.port2 },
+        workerData: { entry: entryUrl, run: runOf(b), index, port: channel.port2 } satisfies PoolWorkerData,
         transferList: [channel.port2],
       });
       pool.workers.push(worker);
@@ -106,8 +109,9 @@ export class TrainingPool implements PhaseRunner {
   }
 
   async fill(): Promise<void> {
-    // layoutTiles may have replaced the entry list by a larger one: hand it to the workers first
-    if (this.b.raw.tileEntries !== this.postedEntries) {
+    layoutRunTiles(this.b);
+    // the reference kernels' layout may have replaced the entry list by a larger one: hand it over first
+    if (this.b.kernels === "reference" && this.b.raw.tileEntries !== this.postedEntries) {
       for (const port of this.ports) port.postMessage(this.b.raw.tileEntries);
       await this.dispatch(CMD_REMAP, 0);
       this.postedEntries = this.b.raw.tileEntries;
@@ -116,11 +120,8 @@ export class TrainingPool implements PhaseRunner {
   }
 
   async tiles(backward: boolean): Promise<number> {
-    this.b.loss.fill(0);
     await this.dispatch(CMD_TILES, backward ? T_FORWARD_BACKWARD : T_FORWARD);
-    let error = 0;
-    for (let w = 0; w < this.threads; w++) error += this.b.loss[w];
-    return error;
+    return backward ? tileError(this.b) : 0;
   }
 
   /** Terminates every worker; resolves when all are gone (also when called again). */
@@ -146,6 +147,7 @@ export class TrainingPool implements PhaseRunner {
   private dispatch(command: number, mode: number): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error("Das Training ist schon beendet."));
+    beforePass(this.b);
     const c = this.b.control;
     c[C_COMMAND] = command;
     c[C_MODE] = mode;
@@ -177,4 +179,16 @@ export class TrainingPool implements PhaseRunner {
       poll();
     });
   }
+}
+
+/** What a worker thread is started with. */
+export interface PoolWorkerData {
+  entry: string;
+  run: { kernels: "reference"; raw: BufferSet } | { kernels: "wasm"; share: WasmShare };
+  index: number;
+  port: import("node:worker_threads").MessagePort;
+}
+
+function runOf(b: RunBuffers): PoolWorkerData["run"] {
+  return b.kernels === "wasm" ? { kernels: "wasm", share: shareOf(b) } : { kernels: "reference", raw: b.raw };
 }
