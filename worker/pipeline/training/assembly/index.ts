@@ -155,3 +155,5 @@ export function tile(n: i32, thread: i32, backward: bool): void {
     backward,
   );
 }
+
+

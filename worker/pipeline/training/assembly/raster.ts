@@ -53,11 +53,18 @@ export const PLANES_BYTES: usize = 13 * PLANE;
 const LANES = i32x4(0, 1, 2, 3);
 const LANE_CENTRES = f32x4(0.5, 1.5, 2.5, 3.5);
 
-/** e^x lane by lane for −80 ≤ x ≤ 0 (clamped below), relative error about 2·10⁻⁷: 2^n · e^(f·ln 2) */
+const MAGIC: f32 = 12582912.0; // 1.5 · 2²³: adding it rounds to an integer held in the low mantissa bits
+
+/**
+ * e^x lane by lane for x ≤ 0 (clamped at −20), relative error about 2·10⁻⁷: 2ⁿ · e^(f·ln 2) with n the
+ * nearest integer to x·log₂e (by the add-and-subtract rounding trick, whose bits also give 2ⁿ).
+ */
 @inline
 function exp4(x: v128): v128 {
-  const t = f32x4.mul(f32x4.max(x, f32x4.splat(-80)), f32x4.splat(1.4426950408889634));
-  const n = f32x4.nearest(t);
+  const t = f32x4.mul(f32x4.pmax(x, f32x4.splat(-20)), f32x4.splat(1.4426950408889634));
+  const magic = f32x4.splat(MAGIC);
+  const r = f32x4.add(t, magic);
+  const n = f32x4.sub(r, magic);
   const y = f32x4.mul(f32x4.sub(t, n), f32x4.splat(0.6931471805599453));
   let p = f32x4.add(f32x4.splat(1.0 / 120.0), f32x4.mul(y, f32x4.splat(1.0 / 720.0)));
   p = f32x4.add(f32x4.splat(1.0 / 24.0), f32x4.mul(y, p));
@@ -65,7 +72,7 @@ function exp4(x: v128): v128 {
   p = f32x4.add(f32x4.splat(0.5), f32x4.mul(y, p));
   p = f32x4.add(f32x4.splat(1), f32x4.mul(y, p));
   p = f32x4.add(f32x4.splat(1), f32x4.mul(y, p));
-  const scale = i32x4.shl(i32x4.add(i32x4.trunc_sat_f32x4_s(n), i32x4.splat(127)), 23);
+  const scale = i32x4.shl(i32x4.add(i32x4.sub(r, magic), i32x4.splat(127)), 23);
   return f32x4.mul(p, scale);
 }
 
@@ -79,60 +86,11 @@ function popcount(mask: v128): i32 {
   return <i32>popcnt<u32>(i32x4.bitmask(mask));
 }
 
-/** The entry's record, unpacked by `loadEntry`. */
-let u: f32 = 0;
-let v: f32 = 0;
-let cA: f32 = 0;
-let cB: f32 = 0;
-let cC: f32 = 0;
-let opacity: f32 = 0;
-let cr: f32 = 0;
-let cg: f32 = 0;
-let cbl: f32 = 0;
-let minPower: f32 = 0;
-let qx0: i32 = 0;
-let qx1: i32 = 0;
-let qy0: i32 = 0;
-let qy1: i32 = 0;
-
-/** Reads splat `splat`'s record and its pixel box within the tile; false when the box is empty. */
-@inline
-function loadEntry(proj: usize, splat: i32, x0: i32, y0: i32, x1: i32, y1: i32): bool {
-  const o = proj + <usize>splat * (PROJ_STRIDE << 2);
-  u = load<f32>(o + (J_U << 2));
-  v = load<f32>(o + (J_V << 2));
-  cA = load<f32>(o + (J_CONIC << 2));
-  cB = load<f32>(o + ((J_CONIC + 1) << 2));
-  cC = load<f32>(o + ((J_CONIC + 2) << 2));
-  opacity = load<f32>(o + (J_OPACITY << 2));
-  cr = load<f32>(o + (J_COLOR << 2));
-  cg = load<f32>(o + ((J_COLOR + 1) << 2));
-  cbl = load<f32>(o + ((J_COLOR + 2) << 2));
-  const ex: f32 = load<f32>(o + (J_EXTENT << 2));
-  const ey: f32 = load<f32>(o + ((J_EXTENT + 1) << 2));
-  minPower = load<f32>(o + (J_MIN_POWER << 2));
-  qx0 = max<i32>(x0, <i32>Mathf.ceil(u - ex - 0.5));
-  qx1 = min<i32>(x1 - 1, <i32>Mathf.floor(u + ex - 0.5));
-  qy0 = max<i32>(y0, <i32>Mathf.ceil(v - ey - 0.5));
-  qy1 = min<i32>(y1 - 1, <i32>Mathf.floor(v + ey - 0.5));
-  return qx0 <= qx1 && qy0 <= qy1;
-}
-
-// the row's span, from `rowSpan`
-let sx0: i32 = 0;
-let sx1: i32 = 0;
-
-/** The columns of row `py` where the exponent stays above minPower: A·dx² + 2B·dy·dx + C·dy² + 2·minPower ≤ 0. */
-@inline
-function rowSpan(dy: f32): bool {
-  const disc: f32 = cB * cB * dy * dy - cA * (cC * dy * dy + 2 * minPower);
-  if (disc < 0) return false;
-  const half: f32 = Mathf.sqrt(disc) / cA;
-  const mid: f32 = u - (cB * dy) / cA - 0.5;
-  sx0 = max<i32>(qx0, <i32>Mathf.ceil(mid - half));
-  sx1 = min<i32>(qx1, <i32>Mathf.floor(mid + half));
-  return sx0 <= sx1;
-}
+// An entry's record is read into locals (not globals, which the compiler cannot keep in registers):
+// centre u, v; conic A, B, C; opacity; colour; the exponent's cut; and its pixel box within the tile.
+// Per row, only the columns where the exponent can reach the cut are visited:
+// A·dx² + 2B·dy·dx + C·dy² + 2·minPower ≤ 0. Lanes are then kept by the exponent test alone (the
+// columns and the box bound the same ellipse), and pixels outside the image are never alive.
 
 function composite(s: usize, proj: usize, entries: usize, first: i32, last: i32, x0: i32, y0: i32, x1: i32, y1: i32): void {
   const one = f32x4.splat(1);
@@ -155,49 +113,63 @@ function composite(s: usize, proj: usize, entries: usize, first: i32, last: i32,
   const maxAlpha = f32x4.splat(<f32>MAX_ALPHA);
   const minT = f32x4.splat(<f32>MIN_TRANSMITTANCE);
   for (let e = first; e < last && living > 0; e++) {
-    if (!loadEntry(proj, load<i32>(entries + (<usize>e << 2)), x0, y0, x1, y1)) continue;
+    const o = proj + <usize>load<i32>(entries + (<usize>e << 2)) * (PROJ_STRIDE << 2);
+    const u: f32 = load<f32>(o + (J_U << 2));
+    const v: f32 = load<f32>(o + (J_V << 2));
+    const ex: f32 = load<f32>(o + (J_EXTENT << 2));
+    const ey: f32 = load<f32>(o + ((J_EXTENT + 1) << 2));
+    const qx0 = max<i32>(x0, <i32>Mathf.ceil(u - ex - 0.5));
+    const qx1 = min<i32>(x1 - 1, <i32>Mathf.floor(u + ex - 0.5));
+    const qy0 = max<i32>(y0, <i32>Mathf.ceil(v - ey - 0.5));
+    const qy1 = min<i32>(y1 - 1, <i32>Mathf.floor(v + ey - 0.5));
+    if (qx0 > qx1 || qy0 > qy1) continue;
+    const cA: f32 = load<f32>(o + (J_CONIC << 2));
+    const cB: f32 = load<f32>(o + ((J_CONIC + 1) << 2));
+    const cC: f32 = load<f32>(o + ((J_CONIC + 2) << 2));
+    const minPower: f32 = load<f32>(o + (J_MIN_POWER << 2));
+    const invA: f32 = <f32>1 / cA;
     const rank = i32x4.splat(e - first + 1);
     const uV = f32x4.splat(u);
     const halfA = f32x4.splat(0.5 * cA);
-    const opacityV = f32x4.splat(opacity);
+    const opacityV = f32x4.splat(load<f32>(o + (J_OPACITY << 2)));
     const minPowerV = f32x4.splat(minPower);
-    const red = f32x4.splat(cr);
-    const green = f32x4.splat(cg);
-    const blue = f32x4.splat(cbl);
+    const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
+    const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
+    const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
     for (let py = qy0; py <= qy1; py++) {
       const dy: f32 = <f32>py + 0.5 - v;
-      if (!rowSpan(dy)) continue;
+      const disc: f32 = cB * cB * dy * dy - cA * (cC * dy * dy + 2 * minPower);
+      if (disc < 0) continue;
+      const half: f32 = Mathf.sqrt(disc) * invA;
+      const mid: f32 = u - cB * dy * invA - 0.5;
+      const sx0 = max<i32>(qx0, <i32>Mathf.ceil(mid - half));
+      const sx1 = min<i32>(qx1, <i32>Mathf.floor(mid + half));
       const rowPower = f32x4.splat(-0.5 * cC * dy * dy);
       const bdy = f32x4.splat(cB * dy);
-      const from = i32x4.splat(sx0);
-      const to = i32x4.splat(sx1);
-      const rowAt = <usize>((py - y0) * TILE) << 2;
+      const rowAt = s + (<usize>((py - y0) * TILE) << 2);
       for (let g = (sx0 - x0) & ~3; g <= sx1 - x0; g += 4) {
-        const px = i32x4.add(i32x4.splat(x0 + g), LANES);
         const dx = f32x4.sub(f32x4.add(f32x4.splat(<f32>(x0 + g)), LANE_CENTRES), uV);
         const power = f32x4.sub(rowPower, f32x4.mul(dx, f32x4.add(f32x4.mul(halfA, dx), bdy)));
         const q = rowAt + (<usize>g << 2);
-        const alive = v128.load(s + ALIVE + q);
-        const mask = v128.and(
-          v128.and(v128.and(i32x4.ge_s(px, from), i32x4.le_s(px, to)), alive),
-          v128.and(f32x4.ge(power, minPowerV), f32x4.le(power, f32x4.splat(0))),
-        );
+        const alive = v128.load(q + ALIVE);
+        const mask = v128.and(alive, f32x4.ge(power, minPowerV));
         if (!v128.any_true(mask)) continue;
-        const alpha = f32x4.min(f32x4.mul(opacityV, exp4(power)), maxAlpha);
-        const t = v128.load(s + TRANSMITTANCE + q);
-        const next = f32x4.mul(t, f32x4.sub(f32x4.splat(1), alpha));
+        const alpha = f32x4.pmin(f32x4.mul(opacityV, exp4(power)), maxAlpha);
+        const t = v128.load(q + TRANSMITTANCE);
+        const next = f32x4.sub(t, f32x4.mul(t, alpha));
         const dies = v128.and(mask, f32x4.lt(next, minT));
-        const live = v128.andnot(mask, dies);
+        let live = mask;
         if (v128.any_true(dies)) {
-          v128.store(s + ALIVE + q, v128.andnot(alive, dies));
+          v128.store(q + ALIVE, v128.andnot(alive, dies));
           living -= popcount(dies);
+          live = v128.andnot(mask, dies);
         }
         const weight = v128.and(f32x4.mul(alpha, t), live);
-        v128.store(s + RED + q, f32x4.add(v128.load(s + RED + q), f32x4.mul(red, weight)));
-        v128.store(s + GREEN + q, f32x4.add(v128.load(s + GREEN + q), f32x4.mul(green, weight)));
-        v128.store(s + BLUE + q, f32x4.add(v128.load(s + BLUE + q), f32x4.mul(blue, weight)));
-        v128.store(s + TRANSMITTANCE + q, v128.bitselect(next, t, live));
-        v128.store(s + RANK + q, v128.bitselect(rank, v128.load(s + RANK + q), live));
+        v128.store(q + RED, f32x4.add(v128.load(q + RED), f32x4.mul(red, weight)));
+        v128.store(q + GREEN, f32x4.add(v128.load(q + GREEN), f32x4.mul(green, weight)));
+        v128.store(q + BLUE, f32x4.add(v128.load(q + BLUE), f32x4.mul(blue, weight)));
+        v128.store(q + TRANSMITTANCE, v128.bitselect(next, t, live));
+        v128.store(q + RANK, v128.bitselect(rank, v128.load(q + RANK), live));
       }
     }
   }
@@ -340,75 +312,90 @@ function backpropagateTile(
     let gg = zero;
     let gb = zero;
     let weightMax = zero;
-    if (loadEntry(proj, splat, x0, y0, x1, y1)) {
+    const o = proj + <usize>splat * (PROJ_STRIDE << 2);
+    const u: f32 = load<f32>(o + (J_U << 2));
+    const v: f32 = load<f32>(o + (J_V << 2));
+    const ex: f32 = load<f32>(o + (J_EXTENT << 2));
+    const ey: f32 = load<f32>(o + ((J_EXTENT + 1) << 2));
+    const qx0 = max<i32>(x0, <i32>Mathf.ceil(u - ex - 0.5));
+    const qx1 = min<i32>(x1 - 1, <i32>Mathf.floor(u + ex - 0.5));
+    const qy0 = max<i32>(y0, <i32>Mathf.ceil(v - ey - 0.5));
+    const qy1 = min<i32>(y1 - 1, <i32>Mathf.floor(v + ey - 0.5));
+    if (qx0 <= qx1 && qy0 <= qy1) {
+      const cA: f32 = load<f32>(o + (J_CONIC << 2));
+      const cB: f32 = load<f32>(o + ((J_CONIC + 1) << 2));
+      const cC: f32 = load<f32>(o + ((J_CONIC + 2) << 2));
+      const minPower: f32 = load<f32>(o + (J_MIN_POWER << 2));
+      const invA: f32 = <f32>1 / cA;
       const rank = i32x4.splat(e - first + 1);
       const uV = f32x4.splat(u);
       const aV = f32x4.splat(cA);
       const bV = f32x4.splat(cB);
       const cV = f32x4.splat(cC);
       const halfA = f32x4.splat(0.5 * cA);
-      const opacityV = f32x4.splat(opacity);
+      const opacityV = f32x4.splat(load<f32>(o + (J_OPACITY << 2)));
       const minPowerV = f32x4.splat(minPower);
-      const red = f32x4.splat(cr);
-      const green = f32x4.splat(cg);
-      const blue = f32x4.splat(cbl);
+      const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
+      const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
+      const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
       for (let py = qy0; py <= qy1; py++) {
         const dyS: f32 = <f32>py + 0.5 - v;
-        if (!rowSpan(dyS)) continue;
+        const disc: f32 = cB * cB * dyS * dyS - cA * (cC * dyS * dyS + 2 * minPower);
+        if (disc < 0) continue;
+        const half: f32 = Mathf.sqrt(disc) * invA;
+        const mid: f32 = u - cB * dyS * invA - 0.5;
+        const sx0 = max<i32>(qx0, <i32>Mathf.ceil(mid - half));
+        const sx1 = min<i32>(qx1, <i32>Mathf.floor(mid + half));
         const dy = f32x4.splat(dyS);
         const rowPower = f32x4.splat(-0.5 * cC * dyS * dyS);
         const bdy = f32x4.mul(bV, dy);
-        const from = i32x4.splat(sx0);
-        const to = i32x4.splat(sx1);
-        const rowAt = <usize>((py - y0) * TILE) << 2;
+        const cdy = f32x4.mul(cV, dy);
+        const dy2 = f32x4.mul(dy, dy);
+        const rowAt = s + (<usize>((py - y0) * TILE) << 2);
         for (let g = (sx0 - x0) & ~3; g <= sx1 - x0; g += 4) {
-          const px = i32x4.add(i32x4.splat(x0 + g), LANES);
           const dx = f32x4.sub(f32x4.add(f32x4.splat(<f32>(x0 + g)), LANE_CENTRES), uV);
           const power = f32x4.sub(rowPower, f32x4.mul(dx, f32x4.add(f32x4.mul(halfA, dx), bdy)));
           const q = rowAt + (<usize>g << 2);
-          const mask = v128.and(
-            v128.and(v128.and(i32x4.ge_s(px, from), i32x4.le_s(px, to)), i32x4.le_s(rank, v128.load(s + RANK + q))),
-            v128.and(f32x4.ge(power, minPowerV), f32x4.le(power, zero)),
-          );
+          const mask = v128.and(i32x4.le_s(rank, v128.load(q + RANK)), f32x4.ge(power, minPowerV));
           if (!v128.any_true(mask)) continue;
           const G = exp4(power);
           const raw = f32x4.mul(opacityV, G);
           const clamped = f32x4.gt(raw, maxAlpha);
-          const alpha = f32x4.min(raw, maxAlpha);
+          const alpha = f32x4.pmin(raw, maxAlpha);
           const oneMinus = f32x4.sub(one, alpha);
           const inverse = f32x4.div(one, oneMinus);
-          const before = v128.load(s + TRANSMITTANCE + q);
+          const before = v128.load(q + TRANSMITTANCE);
           const t = f32x4.mul(before, inverse);
-          v128.store(s + TRANSMITTANCE + q, v128.bitselect(t, before, mask));
-          const lr = v128.load(s + LOSS_RED + q);
-          const lg = v128.load(s + LOSS_GREEN + q);
-          const lb = v128.load(s + LOSS_BLUE + q);
+          v128.store(q + TRANSMITTANCE, v128.bitselect(t, before, mask));
+          const lr = v128.load(q + LOSS_RED);
+          const lg = v128.load(q + LOSS_GREEN);
+          const lb = v128.load(q + LOSS_BLUE);
           const weight = v128.and(f32x4.mul(alpha, t), mask);
-          weightMax = f32x4.max(weightMax, weight);
+          weightMax = f32x4.pmax(weightMax, weight);
           gr = f32x4.add(gr, f32x4.mul(weight, lr));
           gg = f32x4.add(gg, f32x4.mul(weight, lg));
           gb = f32x4.add(gb, f32x4.mul(weight, lb));
-          const hr = v128.load(s + BEHIND_RED + q);
-          const hg = v128.load(s + BEHIND_GREEN + q);
-          const hb = v128.load(s + BEHIND_BLUE + q);
+          const hr = v128.load(q + BEHIND_RED);
+          const hg = v128.load(q + BEHIND_GREEN);
+          const hb = v128.load(q + BEHIND_BLUE);
           const shade = f32x4.add(
             f32x4.add(f32x4.mul(f32x4.sub(red, hr), lr), f32x4.mul(f32x4.sub(green, hg), lg)),
             f32x4.mul(f32x4.sub(blue, hb), lb),
           );
-          const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), f32x4.mul(v128.load(s + PULL + q), inverse));
-          v128.store(s + BEHIND_RED + q, v128.bitselect(f32x4.add(f32x4.mul(alpha, red), f32x4.mul(oneMinus, hr)), hr, mask));
-          v128.store(s + BEHIND_GREEN + q, v128.bitselect(f32x4.add(f32x4.mul(alpha, green), f32x4.mul(oneMinus, hg)), hg, mask));
-          v128.store(s + BEHIND_BLUE + q, v128.bitselect(f32x4.add(f32x4.mul(alpha, blue), f32x4.mul(oneMinus, hb)), hb, mask));
+          const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), f32x4.mul(v128.load(q + PULL), inverse));
+          v128.store(q + BEHIND_RED, v128.bitselect(f32x4.add(f32x4.mul(alpha, red), f32x4.mul(oneMinus, hr)), hr, mask));
+          v128.store(q + BEHIND_GREEN, v128.bitselect(f32x4.add(f32x4.mul(alpha, green), f32x4.mul(oneMinus, hg)), hg, mask));
+          v128.store(q + BEHIND_BLUE, v128.bitselect(f32x4.add(f32x4.mul(alpha, blue), f32x4.mul(oneMinus, hb)), hb, mask));
           // a clamped alpha does not move with the splat's shape or opacity
           const free = v128.andnot(mask, clamped);
           gOpacity = f32x4.add(gOpacity, v128.and(f32x4.mul(G, dLdAlpha), free));
           // ∂α/∂power = α; power = −½(A·dx² + C·dy²) − B·dx·dy, with d = pixel − centre
           const dLdPower = v128.and(f32x4.mul(alpha, dLdAlpha), free);
           gu = f32x4.add(gu, f32x4.mul(dLdPower, f32x4.add(f32x4.mul(aV, dx), bdy)));
-          gv = f32x4.add(gv, f32x4.mul(dLdPower, f32x4.add(f32x4.mul(cV, dy), f32x4.mul(bV, dx))));
+          gv = f32x4.add(gv, f32x4.mul(dLdPower, f32x4.add(cdy, f32x4.mul(bV, dx))));
           gA = f32x4.add(gA, f32x4.mul(dLdPower, f32x4.mul(dx, dx)));
           gB = f32x4.add(gB, f32x4.mul(dLdPower, f32x4.mul(dx, dy)));
-          gC = f32x4.add(gC, f32x4.mul(dLdPower, f32x4.mul(dy, dy)));
+          gC = f32x4.add(gC, f32x4.mul(dLdPower, dy2));
         }
       }
     }
