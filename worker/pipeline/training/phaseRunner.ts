@@ -3,7 +3,19 @@
 import type { ThreadKernels } from "./phaseKernels.ts";
 import { T_LOSS, TILE_ROW } from "./rowLayout.ts";
 import { beforePass, callingThreadKernels, layoutRunTiles, type RunBuffers } from "./runBuffers.ts";
-import { C_CHUNK, C_COUNT, C_TILES_X, C_TILES_Y, type SplatBuffers } from "./splatBuffers.ts";
+import {
+  C_CHUNK,
+  C_COUNT,
+  C_MODE,
+  C_NEXT,
+  C_TILES_X,
+  C_TILES_Y,
+  CMD_FILL,
+  CMD_GAUSSIANS,
+  CMD_TILES,
+  type SplatBuffers,
+  T_FORWARD_BACKWARD,
+} from "./splatBuffers.ts";
 
 export interface PhaseRunner {
   readonly threads: number;
@@ -29,6 +41,32 @@ export function tileError(b: SplatBuffers): number {
   let error = 0;
   for (let t = 0, n = tileCount(b); t < n; t++) error += b.tileRows[t * TILE_ROW + T_LOSS];
   return error;
+}
+
+/**
+ * One thread's share of a pass of the pool: it takes chunks or tiles from the shared counter until none
+ * are left. The worker threads and the host thread run this alike.
+ */
+export function takeWork(kernels: ThreadKernels, b: Pick<SplatBuffers, "control">, command: number): void {
+  const control = b.control;
+  if (command === CMD_GAUSSIANS || command === CMD_FILL) {
+    const chunks = chunkCount(b as SplatBuffers);
+    const flags = control[C_MODE];
+    for (;;) {
+      const chunk = Atomics.add(control, C_NEXT, 1);
+      if (chunk >= chunks) break;
+      if (command === CMD_FILL) kernels.fill(chunk);
+      else kernels.splatChunk(chunk, flags);
+    }
+  } else if (command === CMD_TILES) {
+    const tiles = tileCount(b as SplatBuffers);
+    const backward = control[C_MODE] === T_FORWARD_BACKWARD;
+    for (;;) {
+      const n = Atomics.add(control, C_NEXT, 1);
+      if (n >= tiles) break;
+      kernels.tile(n, backward);
+    }
+  }
 }
 
 export class InlineRunner implements PhaseRunner {

@@ -3,7 +3,7 @@
 // takes chunks of splats or single tiles until the phase's work is gone.
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import { referenceKernels, type ThreadKernels, wasmThreadKernels } from "./phaseKernels.ts";
-import { chunkCount, tileCount } from "./phaseRunner.ts";
+import { takeWork } from "./phaseRunner.ts";
 import {
   C_COMMAND,
   C_DONE,
@@ -38,39 +38,33 @@ if (run.kernels === "reference") {
   kernels = wasmThreadKernels(instantiateKernels(run.share.module, run.share.memory), index);
 }
 const control = b.control;
+/** checks of the generation before a worker sleeps */
+const SPIN = 20_000;
 
 function work(command: number): void {
-  if (command === CMD_GAUSSIANS || command === CMD_FILL) {
-    const chunks = chunkCount(b as SplatBuffers);
-    const flags = control[C_MODE];
-    for (;;) {
-      const chunk = Atomics.add(control, C_NEXT, 1);
-      if (chunk >= chunks) break;
-      if (command === CMD_FILL) kernels.fill(chunk);
-      else kernels.splatChunk(chunk, flags);
-    }
-  } else if (command === CMD_TILES) {
-    const tiles = tileCount(b as SplatBuffers);
-    const backward = control[C_MODE] === T_FORWARD_BACKWARD;
-    for (;;) {
-      const n = Atomics.add(control, C_NEXT, 1);
-      if (n >= tiles) break;
-      kernels.tile(n, backward);
-    }
-  } else if (command === CMD_REMAP && reference) {
+  if (command === CMD_REMAP && reference) {
     const received = receiveMessageOnPort(port);
     if (received) {
       reference.raw.tileEntries = received.message as SharedArrayBuffer;
       reference.tileEntries = new Int32Array(reference.raw.tileEntries);
     }
+  } else takeWork(kernels, b, command);
+}
+
+/** Waits for the next pass: a short spin first, since passes follow one another within a millisecond. */
+function nextGeneration(seen: number): number {
+  for (let spin = 0; spin < SPIN; spin++) {
+    const now = Atomics.load(control, C_GENERATION);
+    if (now !== seen) return now;
   }
+  Atomics.wait(control, C_GENERATION, seen);
+  return Atomics.load(control, C_GENERATION);
 }
 
 let seen = Atomics.load(control, C_GENERATION);
 parentPort!.postMessage({ ready: true });
 for (;;) {
-  Atomics.wait(control, C_GENERATION, seen);
-  seen = Atomics.load(control, C_GENERATION);
+  seen = nextGeneration(seen);
   const command = control[C_COMMAND];
   if (command === CMD_QUIT) break;
   try {
@@ -81,7 +75,8 @@ for (;;) {
       error: error instanceof Error ? (error.stack ?? error.message) : String(error),
     });
   }
-  if (Atomics.add(control, C_DONE, 1) === control[C_THREADS] - 1) {
+  // the host thread takes its share too and waits for the workers, the run's threads less one
+  if (Atomics.add(control, C_DONE, 1) === control[C_THREADS] - 2) {
     Atomics.store(control, C_FINISHED, seen);
     Atomics.notify(control, C_FINISHED);
   }

@@ -1,8 +1,11 @@
 // The worker threads of one training run: started once, fed through the shared control block (no
-// messages per step), and terminated at the end or at once on abort. Owned by trainSplats.
+// messages per step), and terminated at the end or at once on abort. The calling thread is one of the
+// run's threads: it takes its share of every pass and then waits for the workers, briefly without
+// yielding (passes last milliseconds), then through the event loop. Owned by trainSplats.
 import { MessageChannel, Worker } from "node:worker_threads";
-import { type PhaseRunner, tileError } from "./phaseRunner.ts";
-import { beforePass, layoutRunTiles, type RunBuffers } from "./runBuffers.ts";
+import type { ThreadKernels } from "./phaseKernels.ts";
+import { type PhaseRunner, takeWork, tileError } from "./phaseRunner.ts";
+import { beforePass, callingThreadKernels, layoutRunTiles, type RunBuffers } from "./runBuffers.ts";
 import {
   C_COMMAND,
   C_DONE,
@@ -43,6 +46,7 @@ export class TrainingPool implements PhaseRunner {
   private generation = 0;
   /** the reference kernels' entry list as the workers last mapped it */
   private postedEntries: ArrayBufferLike | null;
+  private readonly kernels: ThreadKernels;
   private failure: Error | null = null;
   private rejectWait: ((error: Error) => void) | null = null;
   private closed = false;
@@ -51,14 +55,16 @@ export class TrainingPool implements PhaseRunner {
   private constructor(private readonly b: RunBuffers) {
     this.threads = b.threads;
     this.postedEntries = b.kernels === "reference" ? b.raw.tileEntries : null;
+    // the calling thread is the run's last thread
+    this.kernels = callingThreadKernels(b, b.threads - 1);
     this.generation = Atomics.load(b.control, C_GENERATION);
   }
 
-  /** Starts one worker per thread of `b` and resolves when all are waiting for work. */
+  /** Starts a worker for every thread of `b` but the calling one and resolves when all wait for work. */
   static async start(b: RunBuffers, signal?: AbortSignal): Promise<TrainingPool> {
     const pool = new TrainingPool(b);
     const ready: Promise<void>[] = [];
-    for (let index = 0; index < b.threads; index++) {
+    for (let index = 0; index < b.threads - 1; index++) {
       const channel = new MessageChannel();
       const worker = new Worker(bootUrl, {
         workerData: { entry: entryUrl, run: runOf(b), index, port: channel.port2 } satisfies PoolWorkerData,
@@ -113,8 +119,8 @@ export class TrainingPool implements PhaseRunner {
     // the reference kernels' layout may have replaced the entry list by a larger one: hand it over first
     if (this.b.kernels === "reference" && this.b.raw.tileEntries !== this.postedEntries) {
       for (const port of this.ports) port.postMessage(this.b.raw.tileEntries);
-      await this.dispatch(CMD_REMAP, 0);
       this.postedEntries = this.b.raw.tileEntries;
+      await this.dispatch(CMD_REMAP, 0);
     }
     await this.dispatch(CMD_FILL, 0);
   }
@@ -157,6 +163,14 @@ export class TrainingPool implements PhaseRunner {
     const generation = ++this.generation;
     Atomics.store(c, C_GENERATION, generation);
     Atomics.notify(c, C_GENERATION);
+    if (command !== CMD_REMAP) takeWork(this.kernels, this.b, command);
+    // the workers are finishing their last pieces: wait for them on this thread for a while
+    const until = performance.now() + SYNC_WAIT_MS;
+    for (;;) {
+      const finished = Atomics.load(c, C_FINISHED);
+      if (finished === generation || performance.now() >= until) break;
+      Atomics.wait(c, C_FINISHED, finished, 1);
+    }
     return new Promise<void>((resolve, reject) => {
       this.rejectWait = reject;
       const poll = () => {
@@ -180,6 +194,9 @@ export class TrainingPool implements PhaseRunner {
     });
   }
 }
+
+/** How long the calling thread waits for the workers without yielding, ms: a pass's tail, not a hang. */
+const SYNC_WAIT_MS = 200;
 
 /** What a worker thread is started with. */
 export interface PoolWorkerData {
