@@ -40,6 +40,12 @@ export const W_IMAGE = 23;
 export const W_SCRATCH = 24;
 /** tile entries (splat per entry), grouped by tile, front to back once sorted */
 export const W_ENTRIES = 25;
+/** per thread: the tile's forward pass as the backward pass reads it back (TAPE_BYTES), and where each entry's part starts (TAPE_ENTRIES words) */
+export const W_TAPE = 26;
+export const W_TAPE_STARTS = 30;
+/** bytes and entries of one thread's tape */
+export const W_TAPE_BYTES = 7;
+export const W_TAPE_ENTRIES = 31;
 /** GRAD_ROW floats per entry, grouped by splat (see W_SPLAT_FIRST) */
 export const W_ENTRY_GRADS = 27;
 /** depth keys and the sort's second buffer, one and two 32-bit words per entry */
@@ -50,6 +56,10 @@ export const W_SORT_SPARE = 29;
 export const SCRATCH_HISTOGRAM = 13 * 16 * 16 * 4;
 export const SCRATCH_GRADS = SCRATCH_HISTOGRAM + 256 * 4;
 export const SCRATCH_BYTES = SCRATCH_GRADS + 64;
+
+/** A tile whose forward pass does not fit its thread's tape is differentiated by evaluating it again; the usual tape. */
+export const TAPE_BYTES = 1 << 21;
+export const TAPE_ENTRIES = 1 << 15;
 
 /** Flags of the splat pass: finish the rendered view's step (gradients, Adam), then project for the next. */
 export const G_BACKWARD = 1;

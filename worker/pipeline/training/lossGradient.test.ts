@@ -53,9 +53,9 @@ function scene(): GaussianSet {
  * The scene on one thread of `kernels`. The gradient is read from Adam's first moment after one
  * backward pass with β1 = β2 = 0 and no learning rate: then the moment is the gradient and nothing moves.
  */
-function setup(kernels: KernelKind) {
+function setup(kernels: KernelKind, tapeBytes?: number) {
   const splats = scene();
-  const b = makeRunBuffers(kernels, splats.count, camera.width, camera.height, 1);
+  const b = makeRunBuffers(kernels, splats.count, camera.width, camera.height, 1, tapeBytes);
   packSplats(splats, b.params);
   b.control[C_COUNT] = splats.count;
   setNextCamera(b, camera, 0.01, background);
@@ -148,18 +148,29 @@ describe("the loss gradient of the reference kernels", () => {
   });
 });
 
+// with a tape the backward pass reads the forward pass back; without, it evaluates each tile again
+const wasmCases = kinds.flatMap(([kind, column, width]) =>
+  [undefined, 0].map(
+    (tapeBytes) =>
+      [kind, tapeBytes === 0 ? "without a tape" : "with a tape", column, width, tapeBytes] as const,
+  ),
+);
+
 describe("the loss gradient of the WebAssembly kernels", () => {
-  it.each(kinds)("by %s matches the reference and central differences", (_kind, column, width) => {
-    const reference = setup("reference").gradient();
-    const run = setup("wasm");
-    const analytic = run.gradient();
-    const exact = new Map<number, number>();
-    for (let i = 0; i < run.count; i++) {
-      for (let c = column; c < column + width; c++)
-        exact.set(i * PARAM_STRIDE + c, reference[i * PARAM_STRIDE + c]);
-    }
-    expect(relativeError(exact, analytic)).toBeLessThan(1e-3);
-    // larger steps cross the L1 loss's kinks (the reference fares no better there), smaller ones drown in float32
-    expect(relativeError(differences(run, column, width, 3e-4), analytic)).toBeLessThan(5e-3);
-  });
+  it.each(wasmCases)(
+    "by %s %s matches the reference and central differences",
+    (_kind, _tape, column, width, tapeBytes) => {
+      const reference = setup("reference").gradient();
+      const run = setup("wasm", tapeBytes);
+      const analytic = run.gradient();
+      const exact = new Map<number, number>();
+      for (let i = 0; i < run.count; i++) {
+        for (let c = column; c < column + width; c++)
+          exact.set(i * PARAM_STRIDE + c, reference[i * PARAM_STRIDE + c]);
+      }
+      expect(relativeError(exact, analytic)).toBeLessThan(1e-3);
+      // larger steps cross the L1 loss's kinks (the reference fares no better there), smaller ones drown in float32
+      expect(relativeError(differences(run, column, width, 3e-4), analytic)).toBeLessThan(5e-3);
+    },
+  );
 });

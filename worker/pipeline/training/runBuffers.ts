@@ -24,9 +24,10 @@ export function makeRunBuffers(
   maxWidth: number,
   maxHeight: number,
   threads: number,
+  tapeBytes?: number,
 ): RunBuffers {
   return kernels === "wasm"
-    ? allocateWasmBuffers(capacity, maxWidth, maxHeight, threads)
+    ? allocateWasmBuffers(capacity, maxWidth, maxHeight, threads, tapeBytes)
     : allocateBuffers(capacity, maxWidth, maxHeight, threads, threads > 1);
 }
 

@@ -10,16 +10,10 @@ import {
   C_ERROR,
   C_FINISHED,
   C_GENERATION,
-  C_MODE,
-  C_NEXT,
   C_THREADS,
-  CMD_FILL,
-  CMD_GAUSSIANS,
   CMD_QUIT,
   CMD_REMAP,
-  CMD_TILES,
   type SplatBuffers,
-  T_FORWARD_BACKWARD,
 } from "./splatBuffers.ts";
 import { type TrainingBuffers, viewBuffers } from "./trainingBuffers.ts";
 import { instantiateKernels } from "./wasmKernels.ts";

@@ -7,6 +7,8 @@ import {
   HEADER_SLOTS,
   SCRATCH_BYTES,
   SCRATCH_HISTOGRAM,
+  TAPE_BYTES,
+  TAPE_ENTRIES,
   W_ADAM_M,
   W_ADAM_V,
   W_CAMERA,
@@ -29,6 +31,10 @@ import {
   W_SORT_SPARE,
   W_SPLAT_FIRST,
   W_STATS,
+  W_TAPE,
+  W_TAPE_BYTES,
+  W_TAPE_ENTRIES,
+  W_TAPE_STARTS,
   W_TARGET,
   W_TILE_OFFSETS,
   W_TILE_ORDER,
@@ -98,6 +104,8 @@ export function allocateWasmBuffers(
   maxWidth: number,
   maxHeight: number,
   threads: number,
+  /** bytes of each thread's tape of the forward pass (0: the backward pass evaluates every tile again) */
+  tapeBytes = TAPE_BYTES,
 ): WasmBuffers {
   const module = kernelModule();
   const maxTiles = tilesAcross(maxWidth) * tilesAcross(maxHeight);
@@ -127,6 +135,8 @@ export function allocateWasmBuffers(
   place(W_TARGET, 3 * maxPixels);
   place(W_IMAGE, 3 * maxPixels * 4);
   place(W_SCRATCH, threads * SCRATCH_BYTES);
+  place(W_TAPE, threads * tapeBytes);
+  place(W_TAPE_STARTS, threads * TAPE_ENTRIES * 4);
   const entriesFrom = at;
   // a first guess at the entries: each splat in a few tiles
   const entryCapacity = Math.max(4096, 4 * capacity);
@@ -148,6 +158,8 @@ export function allocateWasmBuffers(
   header[W_CHUNK] = chunk;
   header[W_MAX_TILES] = maxTiles;
   header[W_SCRATCH_BYTES] = SCRATCH_BYTES;
+  header[W_TAPE_BYTES] = tapeBytes;
+  header[W_TAPE_ENTRIES] = TAPE_ENTRIES;
   placeEntries(b, header, entryCapacity);
   b.control[C_THREADS] = threads;
   b.control[C_CHUNK] = chunk;

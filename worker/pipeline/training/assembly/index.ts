@@ -28,6 +28,10 @@ import {
   W_SORT_SPARE,
   W_SPLAT_FIRST,
   W_STATS,
+  W_TAPE,
+  W_TAPE_BYTES,
+  W_TAPE_ENTRIES,
+  W_TAPE_STARTS,
   W_TARGET,
   W_TILE_OFFSETS,
   W_TILE_ORDER,
@@ -153,6 +157,10 @@ export function tile(n: i32, thread: i32, backward: bool): void {
     t,
     slot(W_TILES_X),
     backward,
+    region(W_TAPE) + <usize>thread * slot(W_TAPE_BYTES),
+    slot(W_TAPE_BYTES),
+    region(W_TAPE_STARTS) + <usize>thread * (slot(W_TAPE_ENTRIES) << 2),
+    slot(W_TAPE_ENTRIES),
   );
 }
 

@@ -52,6 +52,7 @@ export const PLANES_BYTES: usize = 13 * PLANE;
 
 const LANES = i32x4(0, 1, 2, 3);
 const LANE_CENTRES = f32x4(0.5, 1.5, 2.5, 3.5);
+const LANE_OFFSETS = f32x4(0, 1, 2, 3);
 
 const MAGIC: f32 = 12582912.0; // 1.5 · 2²³: adding it rounds to an integer held in the low mantissa bits
 
@@ -92,7 +93,29 @@ function popcount(mask: v128): i32 {
 // A·dx² + 2B·dy·dx + C·dy² + 2·minPower ≤ 0. Lanes are then kept by the exponent test alone (the
 // columns and the box bound the same ellipse), and pixels outside the image are never alive.
 
-function composite(s: usize, proj: usize, entries: usize, first: i32, last: i32, x0: i32, y0: i32, x1: i32, y1: i32): void {
+/** bytes of one tape record: the group's plane offset, then its four alphas (0 where nothing was composited) */
+const RECORD: usize = 20;
+
+/**
+ * Composites the tile's entries front to back. With a tape (non-zero), also records, entry by entry, every
+ * group of four pixels each entry was composited into and the alphas it had there, for the backward
+ * pass; `starts` gets each entry's first record. Returns whether the whole tile fitted on the tape.
+ */
+function composite(
+  s: usize,
+  proj: usize,
+  entries: usize,
+  first: i32,
+  last: i32,
+  x0: i32,
+  y0: i32,
+  x1: i32,
+  y1: i32,
+  tape: usize,
+  tapeEnd: usize,
+  starts: usize,
+  maxStarts: i32,
+): bool {
   const one = f32x4.splat(1);
   const zero = f32x4.splat(0);
   const xEnd = i32x4.splat(x1);
@@ -112,7 +135,11 @@ function composite(s: usize, proj: usize, entries: usize, first: i32, last: i32,
   let living = (x1 - x0) * (y1 - y0);
   const maxAlpha = f32x4.splat(<f32>MAX_ALPHA);
   const minT = f32x4.splat(<f32>MIN_TRANSMITTANCE);
-  for (let e = first; e < last && living > 0; e++) {
+  let recording = tape != 0 && last - first < maxStarts;
+  let at = tape;
+  let e = first;
+  for (; e < last && living > 0; e++) {
+    if (recording) store<i32>(starts + (<usize>(e - first) << 2), <i32>(at - tape));
     const o = proj + <usize>load<i32>(entries + (<usize>e << 2)) * (PROJ_STRIDE << 2);
     const u: f32 = load<f32>(o + (J_U << 2));
     const v: f32 = load<f32>(o + (J_V << 2));
@@ -165,6 +192,14 @@ function composite(s: usize, proj: usize, entries: usize, first: i32, last: i32,
           live = v128.andnot(mask, dies);
         }
         const weight = v128.and(f32x4.mul(alpha, t), live);
+        if (recording) {
+          if (at + RECORD > tapeEnd) recording = false;
+          else {
+            store<i32>(at, <i32>(q - s));
+            v128.store(at, v128.and(alpha, live), 4);
+            at += RECORD;
+          }
+        }
         v128.store(q + RED, f32x4.add(v128.load(q + RED), f32x4.mul(red, weight)));
         v128.store(q + GREEN, f32x4.add(v128.load(q + GREEN), f32x4.mul(green, weight)));
         v128.store(q + BLUE, f32x4.add(v128.load(q + BLUE), f32x4.mul(blue, weight)));
@@ -173,6 +208,8 @@ function composite(s: usize, proj: usize, entries: usize, first: i32, last: i32,
       }
     }
   }
+  if (recording) store<i32>(starts + (<usize>(e - first) << 2), <i32>(at - tape));
+  return recording;
 }
 
 /** The composited tile, corrected and over the background, into the image (RGB floats). */
@@ -268,6 +305,150 @@ function gradRow(entryGrads: usize, rects: usize, splatFirst: usize, splat: i32,
   return entryGrads + <usize>k * (GRAD_ROW << 2);
 }
 
+/**
+ * The rank of the tile's last composited entry; the gradient rows of the entries behind it (which no
+ * pixel reached) are cleared.
+ */
+function untouched(s: usize, entries: usize, entryGrads: usize, rects: usize, splatFirst: usize, first: i32, last: i32, tx: i32, ty: i32): i32 {
+  let top = i32x4.splat(0);
+  for (let q: usize = 0; q < PLANE; q += 16) top = i32x4.max_s(top, v128.load(s + RANK + q));
+  const lastRank = max<i32>(
+    max<i32>(i32x4.extract_lane(top, 0), i32x4.extract_lane(top, 1)),
+    max<i32>(i32x4.extract_lane(top, 2), i32x4.extract_lane(top, 3)),
+  );
+  const zero = f32x4.splat(0);
+  for (let e = first + lastRank; e < last; e++) {
+    const row = gradRow(entryGrads, rects, splatFirst, load<i32>(entries + (<usize>e << 2)), tx, ty);
+    v128.store(row, zero);
+    v128.store(row, zero, 16);
+    v128.store(row, zero, 32);
+  }
+  return lastRank;
+}
+
+@inline
+function storeGradients(row: usize, gu: v128, gv: v128, gA: v128, gB: v128, gC: v128, gOpacity: v128, gr: v128, gg: v128, gb: v128, weightMax: v128): void {
+  store<f32>(row + (G_U << 2), hsum(gu));
+  store<f32>(row + (G_V << 2), hsum(gv));
+  store<f32>(row + (G_CONIC << 2), -0.5 * hsum(gA));
+  store<f32>(row + ((G_CONIC + 1) << 2), -hsum(gB));
+  store<f32>(row + ((G_CONIC + 2) << 2), -0.5 * hsum(gC));
+  store<f32>(row + (G_OPACITY << 2), hsum(gOpacity));
+  store<f32>(row + (G_COLOR << 2), hsum(gr));
+  store<f32>(row + ((G_COLOR + 1) << 2), hsum(gg));
+  store<f32>(row + ((G_COLOR + 2) << 2), hsum(gb));
+  store<f32>(
+    row + (G_WEIGHT << 2),
+    Mathf.max(
+      Mathf.max(f32x4.extract_lane(weightMax, 0), f32x4.extract_lane(weightMax, 1)),
+      Mathf.max(f32x4.extract_lane(weightMax, 2), f32x4.extract_lane(weightMax, 3)),
+    ),
+  );
+}
+
+/**
+ * The backward pass from the tape `composite` recorded: the same arithmetic as `backpropagateTile`,
+ * without evaluating any Gaussian again.
+ */
+function backpropagateTape(
+  s: usize,
+  proj: usize,
+  entries: usize,
+  entryGrads: usize,
+  rects: usize,
+  splatFirst: usize,
+  first: i32,
+  last: i32,
+  x0: i32,
+  y0: i32,
+  tape: usize,
+  starts: usize,
+): void {
+  const tx = x0 / TILE;
+  const ty = y0 / TILE;
+  const lastRank = untouched(s, entries, entryGrads, rects, splatFirst, first, last, tx, ty);
+  const zero = f32x4.splat(0);
+  const one = f32x4.splat(1);
+  const maxAlpha = f32x4.splat(<f32>MAX_ALPHA);
+  for (let k = lastRank - 1; k >= 0; k--) {
+    const splat = load<i32>(entries + (<usize>(first + k) << 2));
+    const row = gradRow(entryGrads, rects, splatFirst, splat, tx, ty);
+    let gu = zero;
+    let gv = zero;
+    let gA = zero;
+    let gB = zero;
+    let gC = zero;
+    let gOpacity = zero;
+    let gr = zero;
+    let gg = zero;
+    let gb = zero;
+    let weightMax = zero;
+    const from = tape + <usize>load<i32>(starts + (<usize>k << 2));
+    const to = tape + <usize>load<i32>(starts + (<usize>(k + 1) << 2));
+    if (from < to) {
+      const o = proj + <usize>splat * (PROJ_STRIDE << 2);
+      const u: f32 = load<f32>(o + (J_U << 2));
+      const v: f32 = load<f32>(o + (J_V << 2));
+      const aV = f32x4.splat(load<f32>(o + (J_CONIC << 2)));
+      const bV = f32x4.splat(load<f32>(o + ((J_CONIC + 1) << 2)));
+      const cV = f32x4.splat(load<f32>(o + ((J_CONIC + 2) << 2)));
+      const inverseOpacity = f32x4.splat(<f32>1 / load<f32>(o + (J_OPACITY << 2)));
+      const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
+      const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
+      const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
+      // pixel centres relative to the splat's centre, from a record's plane offset
+      const left: f32 = <f32>x0 + 0.5 - u;
+      const top: f32 = <f32>y0 + 0.5 - v;
+      for (let r = from; r < to; r += RECORD) {
+        const offset = load<i32>(r);
+        const alpha = v128.load(r, 4);
+        const q = s + <usize>offset;
+        const dx = f32x4.add(f32x4.splat(left + <f32>((offset >> 2) & (TILE - 1))), LANE_OFFSETS);
+        const dy = f32x4.splat(top + <f32>(offset >> 6));
+        const mask = f32x4.gt(alpha, zero);
+        const clamped = f32x4.ge(alpha, maxAlpha);
+        const oneMinus = f32x4.sub(one, alpha);
+        const inverse = f32x4.div(one, oneMinus);
+        const before = v128.load(q + TRANSMITTANCE);
+        const t = f32x4.mul(before, inverse);
+        v128.store(q + TRANSMITTANCE, v128.bitselect(t, before, mask));
+        const lr = v128.load(q + LOSS_RED);
+        const lg = v128.load(q + LOSS_GREEN);
+        const lb = v128.load(q + LOSS_BLUE);
+        const weight = f32x4.mul(alpha, t);
+        weightMax = f32x4.pmax(weightMax, weight);
+        gr = f32x4.add(gr, f32x4.mul(weight, lr));
+        gg = f32x4.add(gg, f32x4.mul(weight, lg));
+        gb = f32x4.add(gb, f32x4.mul(weight, lb));
+        const hr = v128.load(q + BEHIND_RED);
+        const hg = v128.load(q + BEHIND_GREEN);
+        const hb = v128.load(q + BEHIND_BLUE);
+        const shade = f32x4.add(
+          f32x4.add(f32x4.mul(f32x4.sub(red, hr), lr), f32x4.mul(f32x4.sub(green, hg), lg)),
+          f32x4.mul(f32x4.sub(blue, hb), lb),
+        );
+        const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), f32x4.mul(v128.load(q + PULL), inverse));
+        // behind' = α·c + (1 − α)·behind is behind itself where α = 0
+        v128.store(q + BEHIND_RED, f32x4.add(f32x4.mul(alpha, red), f32x4.mul(oneMinus, hr)));
+        v128.store(q + BEHIND_GREEN, f32x4.add(f32x4.mul(alpha, green), f32x4.mul(oneMinus, hg)));
+        v128.store(q + BEHIND_BLUE, f32x4.add(f32x4.mul(alpha, blue), f32x4.mul(oneMinus, hb)));
+        // a clamped alpha does not move with the splat's shape or opacity
+        const free = v128.andnot(mask, clamped);
+        // G = e^power = α / opacity where α is not clamped
+        gOpacity = f32x4.add(gOpacity, v128.and(f32x4.mul(f32x4.mul(alpha, inverseOpacity), dLdAlpha), free));
+        const dLdPower = v128.and(f32x4.mul(alpha, dLdAlpha), free);
+        const bdy = f32x4.mul(bV, dy);
+        gu = f32x4.add(gu, f32x4.mul(dLdPower, f32x4.add(f32x4.mul(aV, dx), bdy)));
+        gv = f32x4.add(gv, f32x4.mul(dLdPower, f32x4.add(f32x4.mul(cV, dy), f32x4.mul(bV, dx))));
+        gA = f32x4.add(gA, f32x4.mul(dLdPower, f32x4.mul(dx, dx)));
+        gB = f32x4.add(gB, f32x4.mul(dLdPower, f32x4.mul(dx, dy)));
+        gC = f32x4.add(gC, f32x4.mul(dLdPower, f32x4.mul(dy, dy)));
+      }
+    }
+    storeGradients(row, gu, gv, gA, gB, gC, gOpacity, gr, gg, gb, weightMax);
+  }
+}
+
 function backpropagateTile(
   s: usize,
   proj: usize,
@@ -284,19 +465,8 @@ function backpropagateTile(
 ): void {
   const tx = x0 / TILE;
   const ty = y0 / TILE;
-  let top = i32x4.splat(0);
-  for (let q: usize = 0; q < PLANE; q += 16) top = i32x4.max_s(top, v128.load(s + RANK + q));
-  const lastRank = max<i32>(
-    max<i32>(i32x4.extract_lane(top, 0), i32x4.extract_lane(top, 1)),
-    max<i32>(i32x4.extract_lane(top, 2), i32x4.extract_lane(top, 3)),
-  );
+  const lastRank = untouched(s, entries, entryGrads, rects, splatFirst, first, last, tx, ty);
   const zero = f32x4.splat(0);
-  for (let e = first + lastRank; e < last; e++) {
-    const row = gradRow(entryGrads, rects, splatFirst, load<i32>(entries + (<usize>e << 2)), tx, ty);
-    v128.store(row, zero);
-    v128.store(row, zero, 16);
-    v128.store(row, zero, 32);
-  }
   const one = f32x4.splat(1);
   const maxAlpha = f32x4.splat(<f32>MAX_ALPHA);
   for (let e = first + lastRank - 1; e >= first; e--) {
@@ -399,22 +569,7 @@ function backpropagateTile(
         }
       }
     }
-    store<f32>(row + (G_U << 2), hsum(gu));
-    store<f32>(row + (G_V << 2), hsum(gv));
-    store<f32>(row + (G_CONIC << 2), -0.5 * hsum(gA));
-    store<f32>(row + ((G_CONIC + 1) << 2), -hsum(gB));
-    store<f32>(row + ((G_CONIC + 2) << 2), -0.5 * hsum(gC));
-    store<f32>(row + (G_OPACITY << 2), hsum(gOpacity));
-    store<f32>(row + (G_COLOR << 2), hsum(gr));
-    store<f32>(row + ((G_COLOR + 1) << 2), hsum(gg));
-    store<f32>(row + ((G_COLOR + 2) << 2), hsum(gb));
-    store<f32>(
-      row + (G_WEIGHT << 2),
-      Mathf.max(
-        Mathf.max(f32x4.extract_lane(weightMax, 0), f32x4.extract_lane(weightMax, 1)),
-        Mathf.max(f32x4.extract_lane(weightMax, 2), f32x4.extract_lane(weightMax, 3)),
-      ),
-    );
+    storeGradients(row, gu, gv, gA, gB, gC, gOpacity, gr, gg, gb, weightMax);
   }
 }
 
@@ -436,6 +591,10 @@ export function rasterTile(
   tile: i32,
   tilesX: i32,
   backward: bool,
+  tape: usize,
+  tapeBytes: i32,
+  starts: usize,
+  tapeEntries: i32,
 ): void {
   const x0 = (tile % tilesX) * TILE;
   const y0 = (tile / tilesX) * TILE;
@@ -443,11 +602,12 @@ export function rasterTile(
   const y1 = min<i32>(height, y0 + TILE);
   const first = load<i32>(tileOffsets + (<usize>tile << 2));
   const last = load<i32>(tileOffsets + (<usize>(tile + 1) << 2));
-  composite(s, proj, entries, first, last, x0, y0, x1, y1);
+  const taped = composite(s, proj, entries, first, last, x0, y0, x1, y1, backward && tapeBytes > 0 ? tape : 0, tape + <usize>tapeBytes, starts, tapeEntries);
   if (!backward) {
     writeImage(s, image, x0, y0, x1, y1);
     return;
   }
   scoreTile(s, target, tileRows + <usize>tile * (TILE_ROW << 3), x0, y0, x1, y1);
-  backpropagateTile(s, proj, entries, entryGrads, rects, splatFirst, first, last, x0, y0, x1, y1);
+  if (taped) backpropagateTape(s, proj, entries, entryGrads, rects, splatFirst, first, last, x0, y0, tape, starts);
+  else backpropagateTile(s, proj, entries, entryGrads, rects, splatFirst, first, last, x0, y0, x1, y1);
 }
