@@ -54,6 +54,8 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
+          // the trainer's WebAssembly kernels, built from source when they changed
+          globalSetup: ["scripts/build-kernels.mjs"],
           include: ["{core,main,world,native,worker,bench,scripts,tests/unit,tests/fixtures}/**/*.test.ts"],
           exclude: ["tests/browser/**", "node_modules/**"],
           testTimeout: 60_000,
@@ -64,6 +66,7 @@ export default defineConfig({
         test: {
           name: "browser",
           environment: "node",
+          globalSetup: ["scripts/build-kernels.mjs"],
           include: ["tests/browser/**/*.test.ts"],
           testTimeout: 180_000,
           hookTimeout: 180_000,

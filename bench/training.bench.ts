@@ -1,9 +1,11 @@
-// Splat training speed: one training step at 240×135 with 20,000 splats on every core against the same
-// steps on one thread, timed between steps (the pool's start-up is left out), and the held-out PSNR gain
-// of a short run at that size.
+// Splat training speed: one training step at 240×135 with 20,000 splats, timed between steps (the pool's
+// start-up is left out): the WebAssembly kernels against today's kernels (the float64 TypeScript ones,
+// kept as the reference) on every core, the WebAssembly kernels on every core against one thread; and
+// the held-out PSNR gain of a short run at that size.
 import { availableParallelism, loadavg } from "node:os";
 import { initializeSplats, psnr, renderView, trainSplats } from "../worker/pipeline/training/index.ts";
 import { SeededRandom } from "../worker/pipeline/training/seededRandom.ts";
+import type { KernelKind } from "../worker/pipeline/training/splatBuffers.ts";
 import { renderViews, ringCameras, syntheticSplats } from "../worker/pipeline/training/syntheticScene.ts";
 import type { SparsePoint } from "../worker/pipeline/types.ts";
 import type { Benchmark } from "./harness.ts";
@@ -36,6 +38,7 @@ async function msPerStep(
   threads: number,
   steps: number,
   from: number,
+  kernels: KernelKind = "wasm",
 ) {
   let startedAt = 0;
   let endedAt = 0;
@@ -43,6 +46,7 @@ async function msPerStep(
     steps,
     threads,
     densify: false,
+    kernels,
     onStep(done) {
       if (done === from) startedAt = performance.now();
       if (done === steps) endedAt = performance.now();
@@ -51,14 +55,45 @@ async function msPerStep(
   return (endedAt - startedAt) / (steps - from);
 }
 
+/** The better of two runs each, alternated, so that a burst of other work on the machine hits both. */
+async function alternated(runs: (() => Promise<number>)[]): Promise<number[]> {
+  const best = runs.map(() => Number.POSITIVE_INFINITY);
+  for (let round = 0; round < 2; round++) {
+    for (let k = 0; k < runs.length; k++) best[k] = Math.min(best[k], await runs[k]());
+  }
+  return best;
+}
+
 export const benchmarks: Benchmark[] = [
   {
-    name: "splat training step, all cores vs 1 thread",
+    name: "training step: new vs today's",
     async run() {
       const { views, initial } = scene();
       const threads = availableParallelism();
-      const single = await msPerStep(initial, views, 1, 25, 5);
-      const parallel = await msPerStep(initial, views, threads, 120, 20);
+      const [today, fresh, todaySingle, freshSingle] = await alternated([
+        () => msPerStep(initial, views, threads, 60, 10, "reference"),
+        () => msPerStep(initial, views, threads, 120, 20, "wasm"),
+        () => msPerStep(initial, views, 1, 15, 3, "reference"),
+        () => msPerStep(initial, views, 1, 40, 5, "wasm"),
+      ]);
+      return {
+        baseline: today,
+        measured: fresh,
+        ratio: today / fresh,
+        goal: "≥ 8×",
+        note: `${splats} splats at ${width}×${height} on ${threads} threads: ${fresh.toFixed(1)} ms per step (today's kernels ${today.toFixed(1)} ms); on 1 thread ${freshSingle.toFixed(1)} ms against ${todaySingle.toFixed(1)} ms, ${(todaySingle / freshSingle).toFixed(2)}× (load ${loadavg()[0].toFixed(1)})`,
+      };
+    },
+  },
+  {
+    name: "training step: all cores vs 1 thread",
+    async run() {
+      const { views, initial } = scene();
+      const threads = availableParallelism();
+      const [single, parallel] = await alternated([
+        () => msPerStep(initial, views, 1, 40, 5),
+        () => msPerStep(initial, views, threads, 120, 20),
+      ]);
       return {
         baseline: single,
         measured: parallel,

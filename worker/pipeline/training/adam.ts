@@ -1,6 +1,5 @@
-// Adam over rows of raw splat parameters, one learning rate per parameter column; colours are kept in
+// The reference kernels' Adam over rows of raw splat parameters, one learning rate per parameter column; colours are kept in
 // 0..1 and quaternions unit after each step. Run by the worker threads right after the backward pass.
-import { P_COLOR, P_ROTATION, PARAM_STRIDE } from "./splatLayout.ts";
 import {
   H_BETA1,
   H_BETA2,
@@ -8,8 +7,11 @@ import {
   H_BIAS2,
   H_EPSILON,
   H_LR,
-  type TrainingBuffers,
-} from "./trainingBuffers.ts";
+  P_COLOR,
+  P_ROTATION,
+  PARAM_STRIDE,
+} from "./rowLayout.ts";
+import type { TrainingBuffers } from "./trainingBuffers.ts";
 
 export function adamRange(b: TrainingBuffers, begin: number, end: number): void {
   const h = b.hyper;

@@ -1,9 +1,20 @@
 // Bounded densification between steps: splats that stay near-transparent go, splats whose screen-space
 // positional gradient stays high get a second one (small ones a copy, large ones are split in two
 // smaller ones drawn from their own Gaussian), never beyond the run's splat budget. Called by trainSplats.
+
+import {
+  P_LOG_SCALE,
+  P_OPACITY,
+  P_POSITION,
+  P_ROTATION,
+  PARAM_STRIDE,
+  S_GRAD_COUNT,
+  S_GRAD_SUM,
+  STAT_STRIDE,
+} from "./rowLayout.ts";
 import type { SeededRandom } from "./seededRandom.ts";
-import { P_LOG_SCALE, P_OPACITY, P_POSITION, P_ROTATION, PARAM_STRIDE, sigmoid } from "./splatLayout.ts";
-import { C_COUNT, type TrainingBuffers } from "./trainingBuffers.ts";
+import { C_COUNT, type FloatRows, type SplatBuffers } from "./splatBuffers.ts";
+import { sigmoid } from "./splatLayout.ts";
 
 export interface DensifySettings {
   /** mean positional gradient (in image half-sizes) above which a splat is densified; default 0.0002 */
@@ -39,7 +50,7 @@ export interface DensifyOutcome {
 
 /** Prunes and densifies in place; clears the gradient statistics for the next round. */
 export function densifyAndPrune(
-  b: TrainingBuffers,
+  b: SplatBuffers,
   settings: DensifySettings,
   extent: number,
   maxSplats: number,
@@ -67,7 +78,9 @@ export function densifyAndPrune(
     }
     kept++;
     actions[i] = ACTION_NONE;
-    const mean = b.gradCount[i] > 0 ? Math.min(4, b.gradSum[i] / b.gradCount[i]) : 0;
+    const st = i * STAT_STRIDE;
+    const views = b.stats[st + S_GRAD_COUNT];
+    const mean = views > 0 ? Math.min(4, b.stats[st + S_GRAD_SUM] / views) : 0;
     // key: gradient above, index below (the gradient is small, so it is scaled into the integer part)
     if (mean >= settings.gradientThreshold) candidates[asking++] = -Math.floor(mean * 1e9) * 2 ** 21 - i;
   }
@@ -123,14 +136,13 @@ export function densifyAndPrune(
     next++;
   }
   b.control[C_COUNT] = next;
-  b.gradSum.fill(0);
-  b.gradCount.fill(0);
+  b.stats.fill(0);
   return { added: next - kept, removed: count - kept, count: next };
 }
 
 /** Moves row `row` to a point drawn from the Gaussian of centre m and the row's own σ and rotation. */
 function placeSample(
-  params: Float64Array,
+  params: FloatRows,
   row: number,
   mx: number,
   my: number,

@@ -1,23 +1,30 @@
 // The backward pass against central finite differences of the loss, for every parameter kind, on a
 // scene small enough to differentiate numerically: overlapping splats in depth, a splat whose centre
-// lies beyond the image edge (the clamped Jacobian), partial tiles and a coloured background.
+// lies beyond the image edge (the clamped Jacobian), partial tiles and a coloured background. Both kernel
+// sets: the float64 reference to tight bounds; the float32 WebAssembly kernels against the reference's
+// analytic gradient, and against differences taken with a step that float32 can resolve.
 import { describe, expect, it } from "vitest";
 import type { GaussianSet } from "../types.ts";
+import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
 import { InlineRunner } from "./phaseRunner.ts";
-import { backpropagateRange } from "./projection.ts";
-import { SeededRandom } from "./seededRandom.ts";
 import {
+  H_BETA1,
+  H_BETA2,
+  H_BIAS1,
+  H_BIAS2,
+  H_EPSILON,
   P_COLOR,
   P_LOG_SCALE,
   P_OPACITY,
   P_POSITION,
   P_ROTATION,
   PARAM_STRIDE,
-  packSplats,
-} from "./splatLayout.ts";
+} from "./rowLayout.ts";
+import { makeRunBuffers } from "./runBuffers.ts";
+import { SeededRandom } from "./seededRandom.ts";
+import { C_COUNT, type KernelKind, promoteNextCamera, setNextCamera } from "./splatBuffers.ts";
+import { packSplats } from "./splatLayout.ts";
 import { lookAtCamera } from "./syntheticScene.ts";
-import { layoutTiles } from "./tileBinning.ts";
-import { allocateBuffers, C_COUNT, G_PROJECT, promoteNextCamera, setNextCamera } from "./trainingBuffers.ts";
 
 const camera = lookAtCamera([0, 0, -3], [0, 0, 0], 24, 20, 60);
 const background = [0.2, 0.3, 0.4];
@@ -42,69 +49,128 @@ function scene(): GaussianSet {
   };
 }
 
-function setup() {
+/**
+ * The scene on one thread of `kernels`. The gradient is read from Adam's first moment after one
+ * backward pass with β1 = β2 = 0 and no learning rate: then the moment is the gradient and nothing moves.
+ */
+function setup(kernels: KernelKind, tapeBytes?: number) {
   const splats = scene();
-  const b = allocateBuffers(splats.count, camera.width, camera.height, 1, false);
+  const b = makeRunBuffers(kernels, splats.count, camera.width, camera.height, 1, tapeBytes);
   packSplats(splats, b.params);
   b.control[C_COUNT] = splats.count;
   setNextCamera(b, camera, 0.01, background);
   const random = new SeededRandom(3);
-  for (let i = 0; i < camera.width * camera.height * 3; i++) b.target[i] = random.next();
+  for (let i = 0; i < camera.width * camera.height * 3; i++) b.target[i] = Math.floor(random.next() * 256);
+  b.hyper.fill(0);
+  b.hyper[H_BETA1] = 0;
+  b.hyper[H_BETA2] = 0;
+  b.hyper[H_EPSILON] = 1;
+  b.hyper[H_BIAS1] = 1;
+  b.hyper[H_BIAS2] = 1;
   const runner = new InlineRunner(b);
   const loss = () => {
     runner.splatsNow(G_PROJECT);
     promoteNextCamera(b);
-    layoutTiles(b);
     runner.fillNow();
     return runner.tilesNow(true) / (3 * camera.width * camera.height);
   };
   const gradient = () => {
-    b.grad2d.fill(0);
+    if (b.kernels === "reference") {
+      b.grad2d.fill(0);
+      b.touched.fill(0);
+    }
     loss();
-    backpropagateRange(b, 0, splats.count);
-    return b.grads.slice(0, splats.count * PARAM_STRIDE);
+    runner.splatsNow(G_BACKWARD);
+    return Float64Array.from(b.adamM.subarray(0, splats.count * PARAM_STRIDE));
   };
   return { b, loss, gradient, count: splats.count };
 }
 
-describe("the loss gradient", () => {
-  it.each([
-    ["position", P_POSITION, 3],
-    ["log scale", P_LOG_SCALE, 3],
-    ["rotation", P_ROTATION, 4],
-    ["opacity", P_OPACITY, 1],
-    ["colour", P_COLOR, 3],
-  ])("by %s matches central differences", (_kind, column, width) => {
-    const { b, loss, gradient, count } = setup();
-    const analytic = gradient();
-    const h = 1e-5;
-    let differenceNorm = 0;
-    let norm = 0;
-    for (let i = 0; i < count; i++) {
-      for (let c = column; c < column + width; c++) {
-        const j = i * PARAM_STRIDE + c;
-        const saved = b.params[j];
-        b.params[j] = saved + h;
-        const up = loss();
-        b.params[j] = saved - h;
-        const down = loss();
-        b.params[j] = saved;
-        const numeric = (up - down) / (2 * h);
-        differenceNorm += (numeric - analytic[j]) ** 2;
-        norm += numeric ** 2;
-        expect(Math.abs(numeric - analytic[j])).toBeLessThan(1e-6 + 1e-4 * Math.abs(numeric));
-      }
+const kinds = [
+  ["position", P_POSITION, 3],
+  ["log scale", P_LOG_SCALE, 3],
+  ["rotation", P_ROTATION, 4],
+  ["opacity", P_OPACITY, 1],
+  ["colour", P_COLOR, 3],
+] as const;
+
+/** Central differences of the loss by every parameter of the kind, with step h. */
+function differences(setupOf: ReturnType<typeof setup>, column: number, width: number, h: number) {
+  const { b, loss, count } = setupOf;
+  const numeric = new Map<number, number>();
+  for (let i = 0; i < count; i++) {
+    for (let c = column; c < column + width; c++) {
+      const j = i * PARAM_STRIDE + c;
+      const saved = b.params[j];
+      b.params[j] = saved + h;
+      const upAt = b.params[j];
+      const up = loss();
+      b.params[j] = saved - h;
+      const downAt = b.params[j];
+      const down = loss();
+      b.params[j] = saved;
+      // the steps float32 rows actually took
+      numeric.set(j, (up - down) / (upAt - downAt));
     }
-    expect(norm).toBeGreaterThan(0);
-    expect(Math.sqrt(differenceNorm / norm)).toBeLessThan(1e-5);
+  }
+  return numeric;
+}
+
+function relativeError(numeric: Map<number, number>, analytic: Float64Array): number {
+  let differenceNorm = 0;
+  let norm = 0;
+  for (const [j, value] of numeric) {
+    differenceNorm += (value - analytic[j]) ** 2;
+    norm += value ** 2;
+  }
+  expect(norm).toBeGreaterThan(0);
+  return Math.sqrt(differenceNorm / norm);
+}
+
+describe("the loss gradient of the reference kernels", () => {
+  it.each(kinds)("by %s matches central differences", (_kind, column, width) => {
+    const run = setup("reference");
+    const analytic = run.gradient();
+    const numeric = differences(run, column, width, 1e-5);
+    for (const [j, value] of numeric) {
+      expect(Math.abs(value - analytic[j])).toBeLessThan(1e-6 + 1e-4 * Math.abs(value));
+    }
+    expect(relativeError(numeric, analytic)).toBeLessThan(1e-5);
   });
 
   it("reaches every splat, also the one whose centre is beyond the image edge", () => {
-    const { gradient, count } = setup();
+    const { gradient, count } = setup("reference");
     const analytic = gradient();
     for (let i = 0; i < count; i++) {
       const row = analytic.subarray(i * PARAM_STRIDE, (i + 1) * PARAM_STRIDE);
       expect(row.some((g) => g !== 0)).toBe(true);
     }
   });
+});
+
+// with a tape the backward pass reads the forward pass back; without, it evaluates each tile again
+const wasmCases = kinds.flatMap(([kind, column, width]) =>
+  [undefined, 0].map(
+    (tapeBytes) =>
+      [kind, tapeBytes === 0 ? "without a tape" : "with a tape", column, width, tapeBytes] as const,
+  ),
+);
+
+describe("the loss gradient of the WebAssembly kernels", () => {
+  it.each(wasmCases)(
+    "by %s %s matches the reference and central differences",
+    (_kind, _tape, column, width, tapeBytes) => {
+      const reference = setup("reference").gradient();
+      const run = setup("wasm", tapeBytes);
+      const analytic = run.gradient();
+      const exact = new Map<number, number>();
+      for (let i = 0; i < run.count; i++) {
+        for (let c = column; c < column + width; c++)
+          exact.set(i * PARAM_STRIDE + c, reference[i * PARAM_STRIDE + c]);
+      }
+      expect(relativeError(exact, analytic)).toBeLessThan(1e-3);
+      // larger steps cross the L1 loss's kinks (the reference fares no better there), smaller ones drown in float32
+      expect(relativeError(differences(run, column, width, 3e-4), analytic)).toBeLessThan(5e-3);
+    },
+  );
 });

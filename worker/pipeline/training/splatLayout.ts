@@ -1,31 +1,18 @@
-// How the trainer holds splats: one row of raw, unconstrained parameters per splat (the values Adam moves),
-// and the conversion to and from the pipeline's GaussianSet. Called by the trainer and the renderer.
+// How the trainer holds splats: one row of raw, unconstrained parameters per splat (the values Adam moves,
+// slots in rowLayout.ts), and the conversion to and from the pipeline's GaussianSet. Called by the trainer
+// and the renderer, on either kernel set's rows.
 import type { GaussianSet } from "../types.ts";
-
-/** Raw parameters per splat: centre xyz, log σ (3), quaternion xyzw (4, not kept unit), opacity logit, RGB. */
-export const PARAM_STRIDE = 14;
-export const P_POSITION = 0;
-export const P_LOG_SCALE = 3;
-export const P_ROTATION = 6;
-export const P_OPACITY = 10;
-export const P_COLOR = 11;
-
-/** What the projection leaves per splat for the rasteriser, in pixels. */
-export const PROJ_STRIDE = 13;
-export const J_U = 0;
-export const J_V = 1;
-/** inverse of the 2D covariance: A·dx² + 2B·dx·dy + C·dy² */
-export const J_CONIC = 2;
-export const J_OPACITY = 5;
-export const J_COLOR = 6;
-export const J_DEPTH = 9;
-/** half extent of the box outside which the splat's alpha stays below the 1/255 cut */
-export const J_EXTENT = 10;
-/** the exponent below which the splat's alpha is under the 1/255 cut: ln(1/(255·opacity)) */
-export const J_MIN_POWER = 12;
-
-/** Per splat and worker, the loss gradient by projected value: u, v, A, B, C, opacity, r, g, b. */
-export const GRAD2D_STRIDE = 9;
+import {
+  GROUP_BACKGROUND,
+  P_COLOR,
+  P_GROUP,
+  P_LOG_SCALE,
+  P_OPACITY,
+  P_POSITION,
+  P_ROTATION,
+  PARAM_STRIDE,
+} from "./rowLayout.ts";
+import type { FloatRows } from "./splatBuffers.ts";
 
 const minOpacity = 1e-6;
 
@@ -38,10 +25,12 @@ export function sigmoid(x: number): number {
   return 1 / (1 + Math.exp(-x));
 }
 
-/** Writes the splats of `set` into rows 0 … count−1 of `params`. */
-export function packSplats(set: GaussianSet, params: Float64Array): void {
+/** Writes the splats of `set` into rows 0 … count−1 of `params`; splats from `backgroundFrom` on are the background's. */
+export function packSplats(set: GaussianSet, params: FloatRows, backgroundFrom = set.count): void {
   for (let i = 0; i < set.count; i++) {
     const p = i * PARAM_STRIDE;
+    params.fill(0, p, p + PARAM_STRIDE);
+    params[p + P_GROUP] = i >= backgroundFrom ? GROUP_BACKGROUND : 0;
     for (let k = 0; k < 3; k++) {
       params[p + P_POSITION + k] = set.positions[3 * i + k];
       params[p + P_LOG_SCALE + k] = Math.log(Math.max(set.scales[3 * i + k], 1e-9));
@@ -72,7 +61,7 @@ export function packSplats(set: GaussianSet, params: Float64Array): void {
 }
 
 /** The first `count` rows of `params` as a GaussianSet (unit quaternions, linear σ, opacity 0..1). */
-export function unpackSplats(params: Float64Array, count: number): GaussianSet {
+export function unpackSplats(params: FloatRows, count: number): GaussianSet {
   const set: GaussianSet = {
     count,
     positions: new Float32Array(3 * count),

@@ -1,20 +1,10 @@
-// The per-tile splat lists of one view, built in parallel and the same on any number of threads: the
+// The reference kernels' per-tile splat lists of one view, built in parallel and the same on any number of threads: the
 // projection counts per chunk of splats how many land in each tile (`countChunkTiles`), the main thread
 // turns the counts into offsets (`layoutTiles`), the threads write their chunks' entries (`fillChunk`),
 // and each tile's list is sorted front to back by the thread that rasterises it (`sortTile`).
-import { J_DEPTH, PROJ_STRIDE } from "./splatLayout.ts";
-import {
-  C_COUNT,
-  C_TILES_X,
-  C_TILES_Y,
-  CAM_NEXT,
-  growTileEntries,
-  K_HEIGHT,
-  K_WIDTH,
-  SPLAT_CHUNK,
-  type TrainingBuffers,
-  tilesAcross,
-} from "./trainingBuffers.ts";
+import { CAM_NEXT, J_DEPTH, K_HEIGHT, K_WIDTH, PROJ_STRIDE } from "./rowLayout.ts";
+import { C_COUNT, C_TILES_X, C_TILES_Y, tilesAcross } from "./splatBuffers.ts";
+import { growTileEntries, SPLAT_CHUNK, type TrainingBuffers } from "./trainingBuffers.ts";
 
 /** Sort keys: float32 depth bits (below 2³¹) above, splat index below; exact in a double. */
 const INDEX_BITS = 2 ** 21;

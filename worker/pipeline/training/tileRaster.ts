@@ -1,14 +1,24 @@
-// One 16×16 tile of the image: front-to-back alpha compositing of the splats binned to it, and, while
-// training, the L1 loss against the view and the exact backward pass onto each splat's projected values.
-// Run by the worker threads, one tile at a time; the results meet in per-worker gradient rows.
+// The reference kernels' 16×16 tile of the image: front-to-back alpha compositing of the splats binned
+// to it, and, while training, the L1 loss against the view (through the view's colour correction) and the
+// exact backward pass onto each splat's projected values. Run by the worker threads, one tile at a time;
+// the results meet in per-worker gradient rows. The WebAssembly kernels (assembly/raster.ts) do the same
+// four pixels at a time in float32.
 //
-// Per pixel, C = Σᵢ cᵢ·αᵢ·Tᵢ + T_end·background with Tᵢ = Πₖ₍ₖ<ᵢ₎(1 − αₖ) and
+// Per pixel, C = Σᵢ cᵢ·αᵢ·Tᵢ + T_end·background with Tᵢ = Πₖ₍ₖ<ᵢ₎(1 − αₖ), shown as gain·C + offset, and
 // αᵢ = min(0.99, oᵢ·exp(−½·dᵀ·Q·d)). A splat under the 1/255 cut (tested on the exponent) is skipped and a pixel stops once its
 // transmittance would fall below 10⁻⁴, as in the usual splat renderers; the backward pass walks the same
 // splats from back to front, recovering Tᵢ by division, so no per-splat state per pixel is stored.
 import { fastExp } from "./fastExp.ts";
+import { MAX_ALPHA, MIN_TRANSMITTANCE } from "./rasterRules.ts";
 import {
-  GRAD2D_STRIDE,
+  CAM_RENDERED,
+  G_COLOR,
+  G_CONIC,
+  G_OPACITY,
+  G_U,
+  G_V,
+  G_WEIGHT,
+  GRAD_ROW,
   J_COLOR,
   J_CONIC,
   J_EXTENT,
@@ -16,20 +26,21 @@ import {
   J_OPACITY,
   J_U,
   J_V,
-  PROJ_STRIDE,
-} from "./splatLayout.ts";
-import {
-  C_TILES_X,
-  CAM_RENDERED,
   K_BACKGROUND,
+  K_GAIN,
   K_HEIGHT,
+  K_OFFSET,
   K_WIDTH,
+  PROJ_STRIDE,
+  T_GAIN,
+  T_LOSS,
+  T_OFFSET,
   TILE,
-  type TrainingBuffers,
-} from "./trainingBuffers.ts";
+  TILE_ROW,
+} from "./rowLayout.ts";
+import { C_TILES_X } from "./splatBuffers.ts";
+import type { TrainingBuffers } from "./trainingBuffers.ts";
 
-const MAX_ALPHA = 0.99;
-const MIN_TRANSMITTANCE = 1e-4;
 const TILE_PIXELS = TILE * TILE;
 
 /** Per-pixel state of one tile, owned by one thread and reused for every tile it takes. */
@@ -46,6 +57,9 @@ export class TileScratch {
   readonly behind = new Float64Array(3 * TILE_PIXELS);
   /** depth sort keys of the tile's entries, grown to the largest tile */
   sortKeys = new Float64Array(1024);
+  readonly background = new Float64Array(3);
+  readonly gain = new Float64Array(3);
+  readonly offset = new Float64Array(3);
 }
 
 /** The pixel box of one tile. */
@@ -58,8 +72,9 @@ interface TileBox {
 const box: TileBox = { x0: 0, y0: 0, x1: 0, y1: 0 };
 
 /**
- * Renders tile `tile` into `b.image`. With `backward`, also returns its summed absolute error against
- * `b.target` and adds ∂L/∂(projected values) of L = mean |image − target| to worker `worker`'s rows.
+ * Renders tile `tile` into `b.image`. With `backward`, instead scores it against `b.target` into its
+ * tile row (summed absolute error, exposure gradient) and adds ∂L/∂(projected values) of
+ * L = mean |gain·image + offset − target| to worker `worker`'s rows.
  */
 export function rasterizeTile(
   b: TrainingBuffers,
@@ -67,7 +82,7 @@ export function rasterizeTile(
   worker: number,
   backward: boolean,
   s: TileScratch,
-): number {
+): void {
   const width = b.camera[CAM_RENDERED + K_WIDTH];
   const height = b.camera[CAM_RENDERED + K_HEIGHT];
   const tilesX = b.control[C_TILES_X];
@@ -80,11 +95,10 @@ export function rasterizeTile(
   composite(b.projected, b.tileEntries, first, last, box, s);
   if (!backward) {
     writeImage(b, box, s);
-    return 0;
+    return;
   }
-  const error = scoreTile(b, box, s);
+  scoreTile(b, tile, box, s);
   backpropagateTile(b, first, box, worker, s);
-  return error;
 }
 
 function composite(
@@ -171,9 +185,6 @@ function composite(
 function writeImage(b: TrainingBuffers, { x0, y0, x1, y1 }: TileBox, s: TileScratch): void {
   const k = b.camera;
   const width = k[CAM_RENDERED + K_WIDTH];
-  const bgR = k[CAM_RENDERED + K_BACKGROUND];
-  const bgG = k[CAM_RENDERED + K_BACKGROUND + 1];
-  const bgB = k[CAM_RENDERED + K_BACKGROUND + 2];
   const image = b.image;
   const T = s.transmittance;
   const color = s.color;
@@ -182,59 +193,62 @@ function writeImage(b: TrainingBuffers, { x0, y0, x1, y1 }: TileBox, s: TileScra
       const q = (py - y0) * TILE + (px - x0);
       const i = 3 * (py * width + px);
       const t = T[q];
-      image[i] = color[3 * q] + t * bgR;
-      image[i + 1] = color[3 * q + 1] + t * bgG;
-      image[i + 2] = color[3 * q + 2] + t * bgB;
+      for (let c = 0; c < 3; c++) {
+        const shown = color[3 * q + c] + t * k[CAM_RENDERED + K_BACKGROUND + c];
+        image[i + c] = k[CAM_RENDERED + K_GAIN + c] * shown + k[CAM_RENDERED + K_OFFSET + c];
+      }
     }
   }
 }
 
-/** Writes the image, and per pixel ∂L/∂colour; returns the summed absolute error. */
-function scoreTile(b: TrainingBuffers, { x0, y0, x1, y1 }: TileBox, s: TileScratch): number {
+/**
+ * Per pixel ∂L/∂colour (before the correction) and the background's pull; the tile's summed absolute
+ * error and the exposure's gradient (∂L/∂gain = Σ sign·scale·colour, ∂L/∂offset = Σ sign·scale) go to
+ * its tile row.
+ */
+function scoreTile(b: TrainingBuffers, tile: number, { x0, y0, x1, y1 }: TileBox, s: TileScratch): void {
   const k = b.camera;
   const width = k[CAM_RENDERED + K_WIDTH];
   const height = k[CAM_RENDERED + K_HEIGHT];
-  const bgR = k[CAM_RENDERED + K_BACKGROUND];
-  const bgG = k[CAM_RENDERED + K_BACKGROUND + 1];
-  const bgB = k[CAM_RENDERED + K_BACKGROUND + 2];
-  const image = b.image;
+  const background = s.background;
+  const gain = s.gain;
+  const offset = s.offset;
+  for (let c = 0; c < 3; c++) {
+    background[c] = k[CAM_RENDERED + K_BACKGROUND + c];
+    gain[c] = k[CAM_RENDERED + K_GAIN + c];
+    offset[c] = k[CAM_RENDERED + K_OFFSET + c];
+  }
   const target = b.target;
   const T = s.transmittance;
   const color = s.color;
   const dLdColor = s.dLdColor;
   const behind = s.behind;
   const backgroundPull = s.backgroundPull;
+  const row = b.tileRows;
+  const r = tile * TILE_ROW;
+  row.fill(0, r, r + TILE_ROW);
   // L is the mean over every channel of every pixel
   const scale = 1 / (3 * width * height);
-  let error = 0;
   for (let py = y0; py < y1; py++) {
     for (let px = x0; px < x1; px++) {
       const q = (py - y0) * TILE + (px - x0);
       const i = 3 * (py * width + px);
       const t = T[q];
-      const r = color[3 * q] + t * bgR;
-      const g = color[3 * q + 1] + t * bgG;
-      const bl = color[3 * q + 2] + t * bgB;
-      image[i] = r;
-      image[i + 1] = g;
-      image[i + 2] = bl;
-      const er = r - target[i];
-      const eg = g - target[i + 1];
-      const eb = bl - target[i + 2];
-      error += Math.abs(er) + Math.abs(eg) + Math.abs(eb);
-      const lr = er > 0 ? scale : er < 0 ? -scale : 0;
-      const lg = eg > 0 ? scale : eg < 0 ? -scale : 0;
-      const lb = eb > 0 ? scale : eb < 0 ? -scale : 0;
-      dLdColor[3 * q] = lr;
-      dLdColor[3 * q + 1] = lg;
-      dLdColor[3 * q + 2] = lb;
-      backgroundPull[q] = t * (bgR * lr + bgG * lg + bgB * lb);
-      behind[3 * q] = 0;
-      behind[3 * q + 1] = 0;
-      behind[3 * q + 2] = 0;
+      let pull = 0;
+      for (let c = 0; c < 3; c++) {
+        const shown = color[3 * q + c] + t * background[c];
+        const error = gain[c] * shown + offset[c] - target[i + c] / 255;
+        row[r + T_LOSS] += Math.abs(error);
+        const l = error > 0 ? scale : error < 0 ? -scale : 0;
+        row[r + T_GAIN + c] += l * shown;
+        row[r + T_OFFSET + c] += l;
+        dLdColor[3 * q + c] = gain[c] * l;
+        pull += background[c] * gain[c] * l;
+        behind[3 * q + c] = 0;
+      }
+      backgroundPull[q] = t * pull;
     }
   }
-  return error;
 }
 
 function backpropagateTile(
@@ -291,6 +305,7 @@ function backpropagateTile(
     let gg = 0;
     let gb = 0;
     let touched = false;
+    let weightMax = 0;
     for (let py = qy0; py <= qy1; py++) {
       const dy = py + 0.5 - v;
       const rowPower = -0.5 * cC * dy * dy;
@@ -322,6 +337,7 @@ function backpropagateTile(
         const lg = dLdColor[q3 + 1];
         const lb = dLdColor[q3 + 2];
         const weight = alpha * t;
+        if (weight > weightMax) weightMax = weight;
         gr += weight * lr;
         gg += weight * lg;
         gb += weight * lb;
@@ -345,15 +361,16 @@ function backpropagateTile(
     }
     if (!touched) continue;
     marks[rowBase + splat] = 1;
-    const g = (rowBase + splat) * GRAD2D_STRIDE;
-    grad2d[g] += gu;
-    grad2d[g + 1] += gv;
-    grad2d[g + 2] += gA;
-    grad2d[g + 3] += gB;
-    grad2d[g + 4] += gC;
-    grad2d[g + 5] += gOpacity;
-    grad2d[g + 6] += gr;
-    grad2d[g + 7] += gg;
-    grad2d[g + 8] += gb;
+    const g = (rowBase + splat) * GRAD_ROW;
+    grad2d[g + G_U] += gu;
+    grad2d[g + G_V] += gv;
+    grad2d[g + G_CONIC] += gA;
+    grad2d[g + G_CONIC + 1] += gB;
+    grad2d[g + G_CONIC + 2] += gC;
+    grad2d[g + G_OPACITY] += gOpacity;
+    grad2d[g + G_COLOR] += gr;
+    grad2d[g + G_COLOR + 1] += gg;
+    grad2d[g + G_COLOR + 2] += gb;
+    grad2d[g + G_WEIGHT] = Math.max(grad2d[g + G_WEIGHT], weightMax);
   }
 }

@@ -9,33 +9,26 @@
 import { availableParallelism } from "node:os";
 import { type GaussianSet, PipelineError, type TrainingView } from "../types.ts";
 import { type DensifySettings, defaultDensify, densifyAndPrune } from "./densify.ts";
+import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
 import { InlineRunner, type PhaseRunner } from "./phaseRunner.ts";
-import { SeededRandom } from "./seededRandom.ts";
 import {
-  P_COLOR,
-  P_LOG_SCALE,
-  P_OPACITY,
-  P_POSITION,
-  P_ROTATION,
-  packSplats,
-  unpackSplats,
-} from "./splatLayout.ts";
-import { layoutTiles, MAX_SPLATS } from "./tileBinning.ts";
-import {
-  allocateBuffers,
-  C_COUNT,
-  G_BACKWARD,
-  G_PROJECT,
   H_BETA1,
   H_BETA2,
   H_BIAS1,
   H_BIAS2,
   H_EPSILON,
   H_LR,
-  promoteNextCamera,
-  setNextCamera,
-  type TrainingBuffers,
-} from "./trainingBuffers.ts";
+  P_COLOR,
+  P_LOG_SCALE,
+  P_OPACITY,
+  P_POSITION,
+  P_ROTATION,
+} from "./rowLayout.ts";
+import { DEFAULT_KERNELS, makeRunBuffers, type RunBuffers } from "./runBuffers.ts";
+import { SeededRandom } from "./seededRandom.ts";
+import { C_COUNT, type KernelKind, promoteNextCamera, setNextCamera } from "./splatBuffers.ts";
+import { packSplats, unpackSplats } from "./splatLayout.ts";
+import { MAX_SPLATS } from "./tileBinning.ts";
 import { TrainingAbortedError } from "./trainingErrors.ts";
 import { TrainingPool } from "./workerPool.ts";
 
@@ -94,6 +87,8 @@ export interface TrainOptions {
   learningRates?: Partial<LearningRates>;
   /** false: no densification or pruning; default on */
   densify?: Partial<DensifySchedule> | false;
+  /** "reference": the plain TypeScript kernels (float64, slow, for checking); default the WebAssembly ones */
+  kernels?: KernelKind;
 }
 
 export interface TrainResult {
@@ -149,7 +144,16 @@ export async function trainSplats(
 
   const maxWidth = Math.max(...training.map((view) => view.width));
   const maxHeight = Math.max(...training.map((view) => view.height));
-  const b = allocateBuffers(maxSplats, maxWidth, maxHeight, threads, threads > 1);
+  const b = makeRunBuffers(options.kernels ?? DEFAULT_KERNELS, maxSplats, maxWidth, maxHeight, threads);
+  const targets = new Map<TrainingView, Uint8Array>();
+  const targetOf = (view: TrainingView) => {
+    let bytes = targets.get(view);
+    if (!bytes) {
+      bytes = targetBytes(view.rgb);
+      targets.set(view, bytes);
+    }
+    return bytes;
+  };
   packSplats(start, b.params);
   b.control[C_COUNT] = start.count;
   b.hyper[H_BETA1] = BETA1;
@@ -180,8 +184,7 @@ export async function trainSplats(
       if (signal?.aborted) throw new TrainingAbortedError(done);
       if (options.maxMilliseconds !== undefined && performance.now() - startedAt >= options.maxMilliseconds)
         break;
-      b.target.set(view.rgb);
-      layoutTiles(b);
+      b.target.set(targetOf(view));
       await runner.fill();
       const error = await runner.tiles(true);
       const loss = error / (3 * view.width * view.height);
@@ -219,14 +222,15 @@ function isDensifyStep(done: number, planned: number, schedule: DensifySchedule)
   return done >= schedule.from * planned && done <= schedule.until * planned && done % schedule.every === 0;
 }
 
+/** A view's colours as the kernels compare against them: bytes, as the video's frames had them. */
+export function targetBytes(rgb: Float32Array): Uint8Array {
+  const bytes = new Uint8Array(rgb.length);
+  for (let i = 0; i < rgb.length; i++) bytes[i] = Math.round(Math.min(1, Math.max(0, rgb[i])) * 255);
+  return bytes;
+}
+
 /** Learning rates and bias corrections of step `done` (0-based). */
-function setHyper(
-  b: TrainingBuffers,
-  rates: LearningRates,
-  extent: number,
-  done: number,
-  planned: number,
-): void {
+function setHyper(b: RunBuffers, rates: LearningRates, extent: number, done: number, planned: number): void {
   const h = b.hyper;
   const progress = planned > 1 ? done / (planned - 1) : 0;
   const position =

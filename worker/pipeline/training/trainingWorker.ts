@@ -1,71 +1,64 @@
-// One worker thread of a TrainingPool: it maps the run's shared buffers once, then waits on the control
-// block's generation and takes chunks of splats or single tiles until the phase's work is gone.
-import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
-import { runSplatChunk, runTile } from "./phaseKernels.ts";
-import { fillChunk } from "./tileBinning.ts";
-import { TileScratch } from "./tileRaster.ts";
+// One worker thread of a TrainingPool: it maps the run's shared buffers once (or instantiates the
+// WebAssembly kernels on the run's shared memory), then waits on the control block's generation and
+// takes chunks of splats or single tiles until the phase's work is gone.
+import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
+import { referenceKernels, type ThreadKernels, wasmThreadKernels } from "./phaseKernels.ts";
+import { takeWork } from "./phaseRunner.ts";
 import {
-  type BufferSet,
   C_COMMAND,
-  C_COUNT,
   C_DONE,
   C_ERROR,
   C_FINISHED,
   C_GENERATION,
-  C_MODE,
-  C_NEXT,
   C_THREADS,
-  C_TILES_X,
-  C_TILES_Y,
-  CMD_FILL,
-  CMD_GAUSSIANS,
   CMD_QUIT,
   CMD_REMAP,
-  CMD_TILES,
-  SPLAT_CHUNK,
-  T_FORWARD_BACKWARD,
-  viewBuffers,
-} from "./trainingBuffers.ts";
+  type SplatBuffers,
+} from "./splatBuffers.ts";
+import { type TrainingBuffers, viewBuffers } from "./trainingBuffers.ts";
+import { instantiateKernels } from "./wasmKernels.ts";
+import type { PoolWorkerData } from "./workerPool.ts";
 
-const { raw, index, port } = workerData as { raw: BufferSet; index: number; port: MessagePort };
-const b = viewBuffers(raw);
+const { run, index, port } = workerData as PoolWorkerData;
+let b: Pick<SplatBuffers, "control">;
+let reference: TrainingBuffers | null = null;
+let kernels: ThreadKernels;
+if (run.kernels === "reference") {
+  reference = viewBuffers(run.raw);
+  b = reference;
+  kernels = referenceKernels(reference, index);
+} else {
+  b = { control: new Int32Array(run.share.control) };
+  kernels = wasmThreadKernels(instantiateKernels(run.share.module, run.share.memory), index);
+}
 const control = b.control;
-const scratch = new TileScratch();
+/** checks of the generation before a worker sleeps */
+const SPIN = 20_000;
 
 function work(command: number): void {
-  if (command === CMD_GAUSSIANS || command === CMD_FILL) {
-    const chunks = Math.ceil(control[C_COUNT] / SPLAT_CHUNK);
-    const flags = control[C_MODE];
-    for (;;) {
-      const chunk = Atomics.add(control, C_NEXT, 1);
-      if (chunk >= chunks) break;
-      if (command === CMD_FILL) fillChunk(b, chunk);
-      else runSplatChunk(b, chunk, flags);
-    }
-  } else if (command === CMD_TILES) {
-    const tileCount = control[C_TILES_X] * control[C_TILES_Y];
-    const backward = control[C_MODE] === T_FORWARD_BACKWARD;
-    let error = 0;
-    for (;;) {
-      const n = Atomics.add(control, C_NEXT, 1);
-      if (n >= tileCount) break;
-      error += runTile(b, n, index, backward, scratch);
-    }
-    b.loss[index] += error;
-  } else if (command === CMD_REMAP) {
+  if (command === CMD_REMAP && reference) {
     const received = receiveMessageOnPort(port);
     if (received) {
-      b.raw.tileEntries = received.message as SharedArrayBuffer;
-      b.tileEntries = new Int32Array(b.raw.tileEntries);
+      reference.raw.tileEntries = received.message as SharedArrayBuffer;
+      reference.tileEntries = new Int32Array(reference.raw.tileEntries);
     }
+  } else takeWork(kernels, b, command);
+}
+
+/** Waits for the next pass: a short spin first, since passes follow one another within a millisecond. */
+function nextGeneration(seen: number): number {
+  for (let spin = 0; spin < SPIN; spin++) {
+    const now = Atomics.load(control, C_GENERATION);
+    if (now !== seen) return now;
   }
+  Atomics.wait(control, C_GENERATION, seen);
+  return Atomics.load(control, C_GENERATION);
 }
 
 let seen = Atomics.load(control, C_GENERATION);
 parentPort!.postMessage({ ready: true });
 for (;;) {
-  Atomics.wait(control, C_GENERATION, seen);
-  seen = Atomics.load(control, C_GENERATION);
+  seen = nextGeneration(seen);
   const command = control[C_COMMAND];
   if (command === CMD_QUIT) break;
   try {
@@ -76,7 +69,8 @@ for (;;) {
       error: error instanceof Error ? (error.stack ?? error.message) : String(error),
     });
   }
-  if (Atomics.add(control, C_DONE, 1) === control[C_THREADS] - 1) {
+  // the host thread takes its share too and waits for the workers, the run's threads less one
+  if (Atomics.add(control, C_DONE, 1) === control[C_THREADS] - 2) {
     Atomics.store(control, C_FINISHED, seen);
     Atomics.notify(control, C_FINISHED);
   }

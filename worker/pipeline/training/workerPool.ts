@@ -1,7 +1,11 @@
 // The worker threads of one training run: started once, fed through the shared control block (no
-// messages per step), and terminated at the end or at once on abort. Owned by trainSplats.
+// messages per step), and terminated at the end or at once on abort. The calling thread is one of the
+// run's threads: it takes its share of every pass and then waits for the workers, briefly without
+// yielding (passes last milliseconds), then through the event loop. Owned by trainSplats.
 import { MessageChannel, Worker } from "node:worker_threads";
-import type { PhaseRunner } from "./phaseRunner.ts";
+import type { ThreadKernels } from "./phaseKernels.ts";
+import { type PhaseRunner, takeWork, tileError } from "./phaseRunner.ts";
+import { beforePass, callingThreadKernels, layoutRunTiles, type RunBuffers } from "./runBuffers.ts";
 import {
   C_COMMAND,
   C_DONE,
@@ -16,9 +20,10 @@ import {
   CMD_TILES,
   T_FORWARD,
   T_FORWARD_BACKWARD,
-  type TrainingBuffers,
-} from "./trainingBuffers.ts";
+} from "./splatBuffers.ts";
+import type { BufferSet } from "./trainingBuffers.ts";
 import { TrainingAbortedError } from "./trainingErrors.ts";
+import { shareOf, type WasmShare } from "./wasmBuffers.ts";
 
 /** Node 20 has Atomics.waitAsync; the ES2023 library types do not list it yet. */
 const waitAsync = (
@@ -39,26 +44,30 @@ export class TrainingPool implements PhaseRunner {
   private readonly workers: Worker[] = [];
   private readonly ports: import("node:worker_threads").MessagePort[] = [];
   private generation = 0;
-  private postedEntries: ArrayBufferLike;
+  /** the reference kernels' entry list as the workers last mapped it */
+  private postedEntries: ArrayBufferLike | null;
+  private readonly kernels: ThreadKernels;
   private failure: Error | null = null;
   private rejectWait: ((error: Error) => void) | null = null;
   private closed = false;
   private closing: Promise<void> | null = null;
 
-  private constructor(private readonly b: TrainingBuffers) {
+  private constructor(private readonly b: RunBuffers) {
     this.threads = b.threads;
-    this.postedEntries = b.raw.tileEntries;
+    this.postedEntries = b.kernels === "reference" ? b.raw.tileEntries : null;
+    // the calling thread is the run's last thread
+    this.kernels = callingThreadKernels(b, b.threads - 1);
     this.generation = Atomics.load(b.control, C_GENERATION);
   }
 
-  /** Starts one worker per thread of `b` and resolves when all are waiting for work. */
-  static async start(b: TrainingBuffers, signal?: AbortSignal): Promise<TrainingPool> {
+  /** Starts a worker for every thread of `b` but the calling one and resolves when all wait for work. */
+  static async start(b: RunBuffers, signal?: AbortSignal): Promise<TrainingPool> {
     const pool = new TrainingPool(b);
     const ready: Promise<void>[] = [];
-    for (let index = 0; index < b.threads; index++) {
+    for (let index = 0; index < b.threads - 1; index++) {
       const channel = new MessageChannel();
       const worker = new Worker(bootUrl, {
-        workerData: { entry: entryUrl, raw: b.raw, index, port: channel.port2 },
+        workerData: { entry: entryUrl, run: runOf(b), index, port: channel.port2 } satisfies PoolWorkerData,
         transferList: [channel.port2],
       });
       pool.workers.push(worker);
@@ -106,21 +115,19 @@ export class TrainingPool implements PhaseRunner {
   }
 
   async fill(): Promise<void> {
-    // layoutTiles may have replaced the entry list by a larger one: hand it to the workers first
-    if (this.b.raw.tileEntries !== this.postedEntries) {
+    layoutRunTiles(this.b);
+    // the reference kernels' layout may have replaced the entry list by a larger one: hand it over first
+    if (this.b.kernels === "reference" && this.b.raw.tileEntries !== this.postedEntries) {
       for (const port of this.ports) port.postMessage(this.b.raw.tileEntries);
-      await this.dispatch(CMD_REMAP, 0);
       this.postedEntries = this.b.raw.tileEntries;
+      await this.dispatch(CMD_REMAP, 0);
     }
     await this.dispatch(CMD_FILL, 0);
   }
 
   async tiles(backward: boolean): Promise<number> {
-    this.b.loss.fill(0);
     await this.dispatch(CMD_TILES, backward ? T_FORWARD_BACKWARD : T_FORWARD);
-    let error = 0;
-    for (let w = 0; w < this.threads; w++) error += this.b.loss[w];
-    return error;
+    return backward ? tileError(this.b) : 0;
   }
 
   /** Terminates every worker; resolves when all are gone (also when called again). */
@@ -146,6 +153,7 @@ export class TrainingPool implements PhaseRunner {
   private dispatch(command: number, mode: number): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error("Das Training ist schon beendet."));
+    beforePass(this.b);
     const c = this.b.control;
     c[C_COMMAND] = command;
     c[C_MODE] = mode;
@@ -155,6 +163,14 @@ export class TrainingPool implements PhaseRunner {
     const generation = ++this.generation;
     Atomics.store(c, C_GENERATION, generation);
     Atomics.notify(c, C_GENERATION);
+    if (command !== CMD_REMAP) takeWork(this.kernels, this.b, command);
+    // the workers are finishing their last pieces: wait for them on this thread for a while
+    const until = performance.now() + SYNC_WAIT_MS;
+    for (;;) {
+      const finished = Atomics.load(c, C_FINISHED);
+      if (finished === generation || performance.now() >= until) break;
+      Atomics.wait(c, C_FINISHED, finished, 1);
+    }
     return new Promise<void>((resolve, reject) => {
       this.rejectWait = reject;
       const poll = () => {
@@ -177,4 +193,19 @@ export class TrainingPool implements PhaseRunner {
       poll();
     });
   }
+}
+
+/** How long the calling thread waits for the workers without yielding, ms: a pass's tail, not a hang. */
+const SYNC_WAIT_MS = 200;
+
+/** What a worker thread is started with. */
+export interface PoolWorkerData {
+  entry: string;
+  run: { kernels: "reference"; raw: BufferSet } | { kernels: "wasm"; share: WasmShare };
+  index: number;
+  port: import("node:worker_threads").MessagePort;
+}
+
+function runOf(b: RunBuffers): PoolWorkerData["run"] {
+  return b.kernels === "wasm" ? { kernels: "wasm", share: shareOf(b) } : { kernels: "reference", raw: b.raw };
 }

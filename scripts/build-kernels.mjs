@@ -1,0 +1,105 @@
+#!/usr/bin/env node
+// Builds the trainer's WebAssembly kernels (worker/pipeline/training/assembly/) into
+// .cache/kernels/splatKernels.wasm with AssemblyScript, unless the sources are unchanged since the last
+// build. Run by npm start, dev, worker, test and bench, and by Vitest before the tests.
+// Usage: node scripts/build-kernels.mjs [--force]
+import { createHash } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const training = join(root, "worker/pipeline/training");
+const outDir = join(root, ".cache/kernels");
+export const kernelPath = join(outDir, "splatKernels.wasm");
+const stampPath = join(outDir, "splatKernels.sha256");
+
+/** shared memory for the worker threads, SIMD, no runtime (the kernels allocate nothing) */
+const flags = [
+  "-O3",
+  "--runtime",
+  "stub",
+  "--importMemory",
+  "--sharedMemory",
+  "--initialMemory",
+  "2",
+  "--maximumMemory",
+  "65536",
+  "--enable",
+  "simd",
+  "--enable",
+  "threads",
+  "--use",
+  "abort=",
+];
+
+function sources() {
+  const assembly = readdirSync(join(training, "assembly"))
+    .filter((name) => name.endsWith(".ts"))
+    .sort()
+    .map((name) => join(training, "assembly", name));
+  return [
+    ...assembly,
+    ...["rowLayout.ts", "rasterRules.ts", "kernelHeader.ts"].map((n) => join(training, n)),
+  ];
+}
+
+function stamp() {
+  const hash = createHash("sha256");
+  const compiler = JSON.parse(readFileSync(join(root, "node_modules/assemblyscript/package.json"), "utf8"));
+  hash.update(`${compiler.version}\n${flags.join(" ")}\n`);
+  for (const file of sources()) hash.update(`${file.slice(root.length)}\n`).update(readFileSync(file));
+  return hash.digest("hex");
+}
+
+function current(expected) {
+  try {
+    readFileSync(kernelPath);
+    return readFileSync(stampPath, "utf8").trim() === expected;
+  } catch {
+    return false;
+  }
+}
+
+export async function buildKernels({ force = false, quiet = false } = {}) {
+  let expected;
+  try {
+    expected = stamp();
+  } catch (error) {
+    throw new Error(
+      `The training kernels cannot be built: AssemblyScript is missing (run npm ci). ${error.message}`,
+    );
+  }
+  if (!force && current(expected)) return false;
+  const { default: asc } = await import("assemblyscript/asc");
+  mkdirSync(outDir, { recursive: true });
+  const partial = `${kernelPath}.${process.pid}.tmp`;
+  const entry = join(training, "assembly/index.ts");
+  const errors = [];
+  const result = await asc.main([entry, ...flags, "--outFile", partial], {
+    stdout: { write: () => true },
+    stderr: { write: (text) => errors.push(String(text)) && true },
+  });
+  if (result.error) {
+    throw new Error(`The training kernels do not compile:\n${errors.join("")}${result.error.message}`);
+  }
+  // renamed into place, so that a build running beside another never leaves half a file
+  renameSync(partial, kernelPath);
+  writeFileSync(stampPath, `${expected}\n`);
+  if (!quiet) console.log(`built ${kernelPath.slice(root.length + 1)}`);
+  return true;
+}
+
+/** As Vitest's global setup: build before any test file loads the trainer. */
+export async function setup() {
+  await buildKernels({ quiet: true });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  try {
+    await buildKernels({ force: process.argv.includes("--force") });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}

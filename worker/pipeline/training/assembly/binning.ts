@@ -1,0 +1,205 @@
+// The per-tile entry lists of one view, the same on any number of threads: each chunk of splats counts
+// its splats per tile, the host thread turns the counts into offsets (`layout`), each chunk writes its
+// entries (`fillChunk`, which also notes per splat where its run of gradient rows starts, so that the
+// backward pass can gather them), and the thread that rasterises a tile sorts it front to back (`sortTile`).
+import { J_DEPTH, PROJ_STRIDE } from "../rowLayout.ts";
+
+/** Counts chunk `chunk`'s splats (begin … end−1) per tile of a grid `tilesX` wide, and their entries in all. */
+export function countChunk(
+  rects: usize,
+  counts: usize,
+  chunkEntries: usize,
+  chunk: i32,
+  begin: i32,
+  end: i32,
+  tilesX: i32,
+  tileCount: i32,
+): void {
+  memory.fill(counts, 0, (<usize>tileCount) << 2);
+  let total = 0;
+  for (let i = begin; i < end; i++) {
+    const r = rects + ((<usize>i) << 4);
+    const tx0 = load<i32>(r);
+    const ty0 = load<i32>(r, 4);
+    const tx1 = load<i32>(r, 8);
+    const ty1 = load<i32>(r, 12);
+    for (let ty = ty0; ty < ty1; ty++) {
+      for (let tx = tx0; tx < tx1; tx++) {
+        const at = counts + ((<usize>(ty * tilesX + tx)) << 2);
+        store<i32>(at, load<i32>(at) + 1);
+      }
+    }
+    if (tx1 > tx0) total += (tx1 - tx0) * (ty1 - ty0);
+  }
+  store<i32>(chunkEntries + ((<usize>chunk) << 3), total);
+}
+
+/**
+ * Tile offsets, each chunk's cursor per tile and first slot in the splat-major list, and the tiles
+ * heaviest first (by powers of two of their entry counts, so that threads that finish early take the
+ * light ones). Returns the number of entries, or minus it when they do not fit `capacity` (nothing is
+ * changed then, so that the host can make room and call again).
+ */
+export function layout(
+  chunkTiles: usize,
+  chunkEntries: usize,
+  tileOffsets: usize,
+  tileOrder: usize,
+  histogram: usize,
+  chunks: i32,
+  tileCount: i32,
+  maxTiles: i32,
+  capacity: i32,
+): i32 {
+  let total = 0;
+  for (let c = 0; c < chunks; c++) total += load<i32>(chunkEntries + ((<usize>c) << 3));
+  if (total > capacity) return -total;
+  let running = 0;
+  for (let c = 0; c < chunks; c++) {
+    const at = chunkEntries + ((<usize>c) << 3);
+    store<i32>(at, running, 4);
+    running += load<i32>(at);
+  }
+  running = 0;
+  memory.fill(histogram, 0, 33 << 2);
+  for (let t = 0; t < tileCount; t++) {
+    store<i32>(tileOffsets + ((<usize>t) << 2), running);
+    const start = running;
+    for (let c = 0; c < chunks; c++) {
+      const at = chunkTiles + ((<usize>(c * maxTiles + t)) << 2);
+      const n = load<i32>(at);
+      store<i32>(at, running);
+      running += n;
+    }
+    const weight = 32 - <i32>clz<u32>(<u32>(running - start));
+    const h = histogram + ((<usize>weight) << 2);
+    store<i32>(h, load<i32>(h) + 1);
+  }
+  store<i32>(tileOffsets + ((<usize>tileCount) << 2), running);
+  // heaviest class first: each class's first place in the order
+  let place = 0;
+  for (let w = 32; w >= 0; w--) {
+    const h = histogram + ((<usize>w) << 2);
+    const n = load<i32>(h);
+    store<i32>(h, place);
+    place += n;
+  }
+  for (let t = 0; t < tileCount; t++) {
+    const n = load<i32>(tileOffsets + ((<usize>(t + 1)) << 2)) - load<i32>(tileOffsets + ((<usize>t) << 2));
+    const h = histogram + ((<usize>(32 - <i32>clz<u32>(<u32>n))) << 2);
+    const at = load<i32>(h);
+    store<i32>(h, at + 1);
+    store<i32>(tileOrder + ((<usize>at) << 2), t);
+  }
+  return total;
+}
+
+/** Writes the entries of chunk `chunk`'s splats into the tiles they touch, in splat order. */
+export function fillChunk(
+  rects: usize,
+  cursors: usize,
+  chunkEntries: usize,
+  entries: usize,
+  splatFirst: usize,
+  chunk: i32,
+  begin: i32,
+  end: i32,
+  tilesX: i32,
+): void {
+  let running = load<i32>(chunkEntries + ((<usize>chunk) << 3), 4);
+  for (let i = begin; i < end; i++) {
+    store<i32>(splatFirst + ((<usize>i) << 2), running);
+    const r = rects + ((<usize>i) << 4);
+    const tx0 = load<i32>(r);
+    const ty0 = load<i32>(r, 4);
+    const tx1 = load<i32>(r, 8);
+    const ty1 = load<i32>(r, 12);
+    for (let ty = ty0; ty < ty1; ty++) {
+      for (let tx = tx0; tx < tx1; tx++) {
+        const at = cursors + ((<usize>(ty * tilesX + tx)) << 2);
+        const e = load<i32>(at);
+        store<i32>(at, e + 1);
+        store<i32>(entries + ((<usize>e) << 2), i);
+      }
+    }
+    if (tx1 > tx0) running += (tx1 - tx0) * (ty1 - ty0);
+  }
+}
+
+/**
+ * Sorts entries first … last−1 by depth, ties in splat order (a stable sort of lists written in splat
+ * order): insertion for short lists, else four byte-wise counting passes over the float depth's bits
+ * (positive floats order like their bits). `keys` and `spare` hold one and two words per entry.
+ */
+export function sortTile(
+  proj: usize,
+  entries: usize,
+  keys: usize,
+  spare: usize,
+  histogram: usize,
+  first: i32,
+  last: i32,
+): void {
+  const n = last - first;
+  if (n < 2) return;
+  const values = entries + ((<usize>first) << 2);
+  const keysAt = keys + ((<usize>first) << 2);
+  for (let k = 0; k < n; k++) {
+    const splat = load<i32>(values + ((<usize>k) << 2));
+    store<u32>(
+      keysAt + ((<usize>k) << 2),
+      load<u32>(proj + <usize>splat * (PROJ_STRIDE << 2) + (J_DEPTH << 2)),
+    );
+  }
+  if (n <= 24) {
+    for (let k = 1; k < n; k++) {
+      const key = load<u32>(keysAt + ((<usize>k) << 2));
+      const value = load<i32>(values + ((<usize>k) << 2));
+      let j = k - 1;
+      while (j >= 0 && load<u32>(keysAt + ((<usize>j) << 2)) > key) {
+        store<u32>(keysAt + ((<usize>(j + 1)) << 2), load<u32>(keysAt + ((<usize>j) << 2)));
+        store<i32>(values + ((<usize>(j + 1)) << 2), load<i32>(values + ((<usize>j) << 2)));
+        j--;
+      }
+      store<u32>(keysAt + ((<usize>(j + 1)) << 2), key);
+      store<i32>(values + ((<usize>(j + 1)) << 2), value);
+    }
+    return;
+  }
+  let fromKeys = keysAt;
+  let fromValues = values;
+  let toKeys = spare + ((<usize>first) << 3);
+  let toValues = toKeys + ((<usize>n) << 2);
+  for (let shift: u32 = 0; shift < 32; shift += 8) {
+    memory.fill(histogram, 0, 256 << 2);
+    for (let k = 0; k < n; k++) {
+      const h = histogram + ((<usize>((load<u32>(fromKeys + ((<usize>k) << 2)) >> shift) & 255)) << 2);
+      store<i32>(h, load<i32>(h) + 1);
+    }
+    // a byte that all keys share needs no pass
+    const firstByte = (load<u32>(fromKeys) >> shift) & 255;
+    if (load<i32>(histogram + ((<usize>firstByte) << 2)) == n) continue;
+    let place = 0;
+    for (let d = 0; d < 256; d++) {
+      const h = histogram + ((<usize>d) << 2);
+      const count = load<i32>(h);
+      store<i32>(h, place);
+      place += count;
+    }
+    for (let k = 0; k < n; k++) {
+      const key = load<u32>(fromKeys + ((<usize>k) << 2));
+      const h = histogram + ((<usize>((key >> shift) & 255)) << 2);
+      const at = load<i32>(h);
+      store<i32>(h, at + 1);
+      store<u32>(toKeys + ((<usize>at) << 2), key);
+      store<i32>(toValues + ((<usize>at) << 2), load<i32>(fromValues + ((<usize>k) << 2)));
+    }
+    const swapKeys = fromKeys;
+    const swapValues = fromValues;
+    fromKeys = toKeys;
+    fromValues = toValues;
+    toKeys = swapKeys;
+    toValues = swapValues;
+  }
+  if (fromValues != values) memory.copy(values, fromValues, (<usize>n) << 2);
+}

@@ -1,0 +1,613 @@
+// One 16×16 tile, four pixels at a time: front-to-back compositing of its sorted entries, the L1 loss
+// against the view through the view's colour correction, and the exact backward pass onto each entry's
+// gradient row. The same maths as the reference (../tileRaster.ts, where it is derived), in float32.
+// Per-pixel state lives in this thread's scratch as planes of TILE × TILE floats.
+import { MAX_ALPHA, MIN_TRANSMITTANCE } from "../rasterRules.ts";
+import {
+  G_COLOR,
+  G_CONIC,
+  G_OPACITY,
+  G_U,
+  G_V,
+  G_WEIGHT,
+  GRAD_ROW,
+  J_COLOR,
+  J_CONIC,
+  J_EXTENT,
+  J_MIN_POWER,
+  J_OPACITY,
+  J_U,
+  J_V,
+  PROJ_STRIDE,
+  T_GAIN,
+  T_LOSS,
+  T_OFFSET,
+  TILE,
+  TILE_ROW,
+} from "../rowLayout.ts";
+import { bgB, bgG, bgR, gainB, gainG, gainR, height, offsetB, offsetG, offsetR, width } from "./camera.ts";
+
+const PLANE: usize = TILE * TILE * 4;
+// planes of the scratch
+const TRANSMITTANCE: usize = 0;
+const RED: usize = PLANE;
+const GREEN: usize = 2 * PLANE;
+const BLUE: usize = 3 * PLANE;
+/** entries counted from the tile's first, up to and including the last composited one (i32) */
+const RANK: usize = 4 * PLANE;
+/** all ones while the pixel still takes splats (i32 mask) */
+const ALIVE: usize = 5 * PLANE;
+/** ∂L/∂(colour before correction) */
+const LOSS_RED: usize = 6 * PLANE;
+const LOSS_GREEN: usize = 7 * PLANE;
+const LOSS_BLUE: usize = 8 * PLANE;
+/** colour composited behind the entry being walked back over */
+const BEHIND_RED: usize = 9 * PLANE;
+const BEHIND_GREEN: usize = 10 * PLANE;
+const BEHIND_BLUE: usize = 11 * PLANE;
+/** T_end · (background · ∂L/∂colour): what the background loses when a splat in front grows */
+const PULL: usize = 12 * PLANE;
+/** bytes of the per-pixel planes; the sort's histogram follows */
+export const PLANES_BYTES: usize = 13 * PLANE;
+
+const LANES = i32x4(0, 1, 2, 3);
+const LANE_CENTRES = f32x4(0.5, 1.5, 2.5, 3.5);
+const LANE_OFFSETS = f32x4(0, 1, 2, 3);
+
+const MAGIC: f32 = 12582912.0; // 1.5 · 2²³: adding it rounds to an integer held in the low mantissa bits
+
+/**
+ * e^x lane by lane for x ≤ 0 (clamped at −20), relative error about 2·10⁻⁷: 2ⁿ · e^(f·ln 2) with n the
+ * nearest integer to x·log₂e (by the add-and-subtract rounding trick, whose bits also give 2ⁿ).
+ */
+@inline
+function exp4(x: v128): v128 {
+  const t = f32x4.mul(f32x4.pmax(x, f32x4.splat(-20)), f32x4.splat(1.4426950408889634));
+  const magic = f32x4.splat(MAGIC);
+  const r = f32x4.add(t, magic);
+  const n = f32x4.sub(r, magic);
+  const y = f32x4.mul(f32x4.sub(t, n), f32x4.splat(0.6931471805599453));
+  let p = f32x4.add(f32x4.splat(1.0 / 120.0), f32x4.mul(y, f32x4.splat(1.0 / 720.0)));
+  p = f32x4.add(f32x4.splat(1.0 / 24.0), f32x4.mul(y, p));
+  p = f32x4.add(f32x4.splat(1.0 / 6.0), f32x4.mul(y, p));
+  p = f32x4.add(f32x4.splat(0.5), f32x4.mul(y, p));
+  p = f32x4.add(f32x4.splat(1), f32x4.mul(y, p));
+  p = f32x4.add(f32x4.splat(1), f32x4.mul(y, p));
+  const scale = i32x4.shl(i32x4.add(i32x4.sub(r, magic), i32x4.splat(127)), 23);
+  return f32x4.mul(p, scale);
+}
+
+@inline
+function hsum(v: v128): f32 {
+  return f32x4.extract_lane(v, 0) + f32x4.extract_lane(v, 1) + (f32x4.extract_lane(v, 2) + f32x4.extract_lane(v, 3));
+}
+
+@inline
+function popcount(mask: v128): i32 {
+  return <i32>popcnt<u32>(i32x4.bitmask(mask));
+}
+
+// An entry's record is read into locals (not globals, which the compiler cannot keep in registers):
+// centre u, v; conic A, B, C; opacity; colour; the exponent's cut; and its pixel box within the tile.
+// Per row, only the columns where the exponent can reach the cut are visited:
+// A·dx² + 2B·dy·dx + C·dy² + 2·minPower ≤ 0. Lanes are then kept by the exponent test alone (the
+// columns and the box bound the same ellipse), and pixels outside the image are never alive.
+
+/** bytes of one tape record: the group's plane offset, then its four alphas (0 where nothing was composited) */
+const RECORD: usize = 20;
+
+/**
+ * Composites the tile's entries front to back. With a tape (non-zero), also records, entry by entry, every
+ * group of four pixels each entry was composited into and the alphas it had there, for the backward
+ * pass; `starts` gets each entry's first record. Returns whether the whole tile fitted on the tape.
+ */
+function composite(
+  s: usize,
+  proj: usize,
+  entries: usize,
+  first: i32,
+  last: i32,
+  x0: i32,
+  y0: i32,
+  x1: i32,
+  y1: i32,
+  tape: usize,
+  tapeEnd: usize,
+  starts: usize,
+  maxStarts: i32,
+): bool {
+  const one = f32x4.splat(1);
+  const zero = f32x4.splat(0);
+  const xEnd = i32x4.splat(x1);
+  for (let py = 0; py < TILE; py++) {
+    const inRow = py < y1 - y0 ? i32x4.splat(-1) : i32x4.splat(0);
+    for (let g = 0; g < TILE; g += 4) {
+      const q = <usize>(py * TILE + g) << 2;
+      v128.store(s + TRANSMITTANCE + q, one);
+      v128.store(s + RED + q, zero);
+      v128.store(s + GREEN + q, zero);
+      v128.store(s + BLUE + q, zero);
+      v128.store(s + RANK + q, i32x4.splat(0));
+      const inside = v128.and(inRow, i32x4.lt_s(i32x4.add(i32x4.splat(x0 + g), LANES), xEnd));
+      v128.store(s + ALIVE + q, inside);
+    }
+  }
+  let living = (x1 - x0) * (y1 - y0);
+  const maxAlpha = f32x4.splat(<f32>MAX_ALPHA);
+  const minT = f32x4.splat(<f32>MIN_TRANSMITTANCE);
+  let recording = tape != 0 && last - first < maxStarts;
+  let at = tape;
+  let e = first;
+  for (; e < last && living > 0; e++) {
+    if (recording) store<i32>(starts + (<usize>(e - first) << 2), <i32>(at - tape));
+    const o = proj + <usize>load<i32>(entries + (<usize>e << 2)) * (PROJ_STRIDE << 2);
+    const u: f32 = load<f32>(o + (J_U << 2));
+    const v: f32 = load<f32>(o + (J_V << 2));
+    const ex: f32 = load<f32>(o + (J_EXTENT << 2));
+    const ey: f32 = load<f32>(o + ((J_EXTENT + 1) << 2));
+    const qx0 = max<i32>(x0, <i32>Mathf.ceil(u - ex - 0.5));
+    const qx1 = min<i32>(x1 - 1, <i32>Mathf.floor(u + ex - 0.5));
+    const qy0 = max<i32>(y0, <i32>Mathf.ceil(v - ey - 0.5));
+    const qy1 = min<i32>(y1 - 1, <i32>Mathf.floor(v + ey - 0.5));
+    if (qx0 > qx1 || qy0 > qy1) continue;
+    const cA: f32 = load<f32>(o + (J_CONIC << 2));
+    const cB: f32 = load<f32>(o + ((J_CONIC + 1) << 2));
+    const cC: f32 = load<f32>(o + ((J_CONIC + 2) << 2));
+    const minPower: f32 = load<f32>(o + (J_MIN_POWER << 2));
+    const invA: f32 = <f32>1 / cA;
+    const rank = i32x4.splat(e - first + 1);
+    const uV = f32x4.splat(u);
+    const halfA = f32x4.splat(0.5 * cA);
+    const opacityV = f32x4.splat(load<f32>(o + (J_OPACITY << 2)));
+    const minPowerV = f32x4.splat(minPower);
+    const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
+    const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
+    const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
+    for (let py = qy0; py <= qy1; py++) {
+      const dy: f32 = <f32>py + 0.5 - v;
+      const disc: f32 = cB * cB * dy * dy - cA * (cC * dy * dy + 2 * minPower);
+      if (disc < 0) continue;
+      const half: f32 = Mathf.sqrt(disc) * invA;
+      const mid: f32 = u - cB * dy * invA - 0.5;
+      const sx0 = max<i32>(qx0, <i32>Mathf.ceil(mid - half));
+      const sx1 = min<i32>(qx1, <i32>Mathf.floor(mid + half));
+      const rowPower = f32x4.splat(-0.5 * cC * dy * dy);
+      const bdy = f32x4.splat(cB * dy);
+      const rowAt = s + (<usize>((py - y0) * TILE) << 2);
+      for (let g = (sx0 - x0) & ~3; g <= sx1 - x0; g += 4) {
+        const dx = f32x4.sub(f32x4.add(f32x4.splat(<f32>(x0 + g)), LANE_CENTRES), uV);
+        const power = f32x4.sub(rowPower, f32x4.mul(dx, f32x4.add(f32x4.mul(halfA, dx), bdy)));
+        const q = rowAt + (<usize>g << 2);
+        const alive = v128.load(q + ALIVE);
+        const mask = v128.and(alive, f32x4.ge(power, minPowerV));
+        if (!v128.any_true(mask)) continue;
+        const alpha = f32x4.pmin(f32x4.mul(opacityV, exp4(power)), maxAlpha);
+        const t = v128.load(q + TRANSMITTANCE);
+        const next = f32x4.sub(t, f32x4.mul(t, alpha));
+        const dies = v128.and(mask, f32x4.lt(next, minT));
+        let live = mask;
+        if (v128.any_true(dies)) {
+          v128.store(q + ALIVE, v128.andnot(alive, dies));
+          living -= popcount(dies);
+          live = v128.andnot(mask, dies);
+        }
+        const weight = v128.and(f32x4.mul(alpha, t), live);
+        if (recording) {
+          if (at + RECORD > tapeEnd) recording = false;
+          else {
+            store<i32>(at, <i32>(q - s));
+            v128.store(at, v128.and(alpha, live), 4);
+            at += RECORD;
+          }
+        }
+        v128.store(q + RED, f32x4.add(v128.load(q + RED), f32x4.mul(red, weight)));
+        v128.store(q + GREEN, f32x4.add(v128.load(q + GREEN), f32x4.mul(green, weight)));
+        v128.store(q + BLUE, f32x4.add(v128.load(q + BLUE), f32x4.mul(blue, weight)));
+        v128.store(q + TRANSMITTANCE, v128.bitselect(next, t, live));
+        v128.store(q + RANK, v128.bitselect(rank, v128.load(q + RANK), live));
+      }
+    }
+  }
+  if (recording) store<i32>(starts + (<usize>(e - first) << 2), <i32>(at - tape));
+  return recording;
+}
+
+/** The composited tile, corrected and over the background, into the image (RGB floats). */
+function writeImage(s: usize, image: usize, x0: i32, y0: i32, x1: i32, y1: i32): void {
+  for (let py = y0; py < y1; py++) {
+    for (let px = x0; px < x1; px++) {
+      const q = <usize>((py - y0) * TILE + (px - x0)) << 2;
+      const i = image + <usize>(3 * (py * width + px)) * 4;
+      const t: f32 = load<f32>(s + TRANSMITTANCE + q);
+      store<f32>(i, gainR * (load<f32>(s + RED + q) + t * bgR) + offsetR);
+      store<f32>(i, gainG * (load<f32>(s + GREEN + q) + t * bgG) + offsetG, 4);
+      store<f32>(i, gainB * (load<f32>(s + BLUE + q) + t * bgB) + offsetB, 8);
+    }
+  }
+}
+
+@inline
+function sign(value: f32, scale: f32): f32 {
+  return value > 0 ? scale : value < 0 ? -scale : 0;
+}
+
+/**
+ * L = mean |gain·(colour + T·background) + offset − target| over every channel of every pixel: per
+ * pixel ∂L/∂colour and the background's pull; the tile's error and exposure gradient go to its row.
+ */
+function scoreTile(s: usize, target: usize, tileRow: usize, x0: i32, y0: i32, x1: i32, y1: i32): void {
+  const scale: f32 = <f32>(1.0 / (3.0 * <f64>width * <f64>height));
+  let error: f64 = 0;
+  let dGainR: f64 = 0;
+  let dGainG: f64 = 0;
+  let dGainB: f64 = 0;
+  let dOffsetR: f64 = 0;
+  let dOffsetG: f64 = 0;
+  let dOffsetB: f64 = 0;
+  for (let py = y0; py < y1; py++) {
+    for (let px = x0; px < x1; px++) {
+      const q = <usize>((py - y0) * TILE + (px - x0)) << 2;
+      const i = target + <usize>(3 * (py * width + px));
+      const t: f32 = load<f32>(s + TRANSMITTANCE + q);
+      const r: f32 = load<f32>(s + RED + q) + t * bgR;
+      const g: f32 = load<f32>(s + GREEN + q) + t * bgG;
+      const b: f32 = load<f32>(s + BLUE + q) + t * bgB;
+      const er: f32 = gainR * r + offsetR - <f32>load<u8>(i) * <f32>(1.0 / 255.0);
+      const eg: f32 = gainG * g + offsetG - <f32>load<u8>(i, 1) * <f32>(1.0 / 255.0);
+      const eb: f32 = gainB * b + offsetB - <f32>load<u8>(i, 2) * <f32>(1.0 / 255.0);
+      error += <f64>(Mathf.abs(er) + Mathf.abs(eg) + Mathf.abs(eb));
+      const sr: f32 = sign(er, scale);
+      const sg: f32 = sign(eg, scale);
+      const sb: f32 = sign(eb, scale);
+      dGainR += <f64>(sr * r);
+      dGainG += <f64>(sg * g);
+      dGainB += <f64>(sb * b);
+      dOffsetR += <f64>sr;
+      dOffsetG += <f64>sg;
+      dOffsetB += <f64>sb;
+      const lr: f32 = gainR * sr;
+      const lg: f32 = gainG * sg;
+      const lb: f32 = gainB * sb;
+      store<f32>(s + LOSS_RED + q, lr);
+      store<f32>(s + LOSS_GREEN + q, lg);
+      store<f32>(s + LOSS_BLUE + q, lb);
+      store<f32>(s + PULL + q, t * (bgR * lr + bgG * lg + bgB * lb));
+    }
+  }
+  const zero = f32x4.splat(0);
+  for (let q: usize = 0; q < PLANE; q += 16) {
+    v128.store(s + BEHIND_RED + q, zero);
+    v128.store(s + BEHIND_GREEN + q, zero);
+    v128.store(s + BEHIND_BLUE + q, zero);
+  }
+  store<f64>(tileRow + (T_LOSS << 3), error);
+  store<f64>(tileRow + (T_GAIN << 3), dGainR);
+  store<f64>(tileRow + ((T_GAIN + 1) << 3), dGainG);
+  store<f64>(tileRow + ((T_GAIN + 2) << 3), dGainB);
+  store<f64>(tileRow + (T_OFFSET << 3), dOffsetR);
+  store<f64>(tileRow + ((T_OFFSET + 1) << 3), dOffsetG);
+  store<f64>(tileRow + ((T_OFFSET + 2) << 3), dOffsetB);
+}
+
+/** Walks the tile's entries back to front, recovering each pixel's T by division, into the entries' gradient rows. */
+/**
+ * Where splat `splat`'s gradient row for tile (tx, ty) lives: its rows follow one another from
+ * splatFirst[splat] on, one per tile of its tile box, row by row, so that the backward pass by splat
+ * reads them in one run whatever order the tile's sort left the entries in.
+ */
+@inline
+function gradRow(entryGrads: usize, rects: usize, splatFirst: usize, splat: i32, tx: i32, ty: i32): usize {
+  const r = rects + (<usize>splat << 4);
+  const rx0 = load<i32>(r);
+  const ry0 = load<i32>(r, 4);
+  const rx1 = load<i32>(r, 8);
+  const k = load<i32>(splatFirst + (<usize>splat << 2)) + (ty - ry0) * (rx1 - rx0) + (tx - rx0);
+  return entryGrads + <usize>k * (GRAD_ROW << 2);
+}
+
+/**
+ * The rank of the tile's last composited entry; the gradient rows of the entries behind it (which no
+ * pixel reached) are cleared.
+ */
+function untouched(s: usize, entries: usize, entryGrads: usize, rects: usize, splatFirst: usize, first: i32, last: i32, tx: i32, ty: i32): i32 {
+  let top = i32x4.splat(0);
+  for (let q: usize = 0; q < PLANE; q += 16) top = i32x4.max_s(top, v128.load(s + RANK + q));
+  const lastRank = max<i32>(
+    max<i32>(i32x4.extract_lane(top, 0), i32x4.extract_lane(top, 1)),
+    max<i32>(i32x4.extract_lane(top, 2), i32x4.extract_lane(top, 3)),
+  );
+  const zero = f32x4.splat(0);
+  for (let e = first + lastRank; e < last; e++) {
+    const row = gradRow(entryGrads, rects, splatFirst, load<i32>(entries + (<usize>e << 2)), tx, ty);
+    v128.store(row, zero);
+    v128.store(row, zero, 16);
+    v128.store(row, zero, 32);
+  }
+  return lastRank;
+}
+
+@inline
+function storeGradients(row: usize, gu: v128, gv: v128, gA: v128, gB: v128, gC: v128, gOpacity: v128, gr: v128, gg: v128, gb: v128, weightMax: v128): void {
+  store<f32>(row + (G_U << 2), hsum(gu));
+  store<f32>(row + (G_V << 2), hsum(gv));
+  store<f32>(row + (G_CONIC << 2), -0.5 * hsum(gA));
+  store<f32>(row + ((G_CONIC + 1) << 2), -hsum(gB));
+  store<f32>(row + ((G_CONIC + 2) << 2), -0.5 * hsum(gC));
+  store<f32>(row + (G_OPACITY << 2), hsum(gOpacity));
+  store<f32>(row + (G_COLOR << 2), hsum(gr));
+  store<f32>(row + ((G_COLOR + 1) << 2), hsum(gg));
+  store<f32>(row + ((G_COLOR + 2) << 2), hsum(gb));
+  store<f32>(
+    row + (G_WEIGHT << 2),
+    Mathf.max(
+      Mathf.max(f32x4.extract_lane(weightMax, 0), f32x4.extract_lane(weightMax, 1)),
+      Mathf.max(f32x4.extract_lane(weightMax, 2), f32x4.extract_lane(weightMax, 3)),
+    ),
+  );
+}
+
+/**
+ * The backward pass from the tape `composite` recorded: the same arithmetic as `backpropagateTile`,
+ * without evaluating any Gaussian again.
+ */
+function backpropagateTape(
+  s: usize,
+  proj: usize,
+  entries: usize,
+  entryGrads: usize,
+  rects: usize,
+  splatFirst: usize,
+  first: i32,
+  last: i32,
+  x0: i32,
+  y0: i32,
+  tape: usize,
+  starts: usize,
+): void {
+  const tx = x0 / TILE;
+  const ty = y0 / TILE;
+  const lastRank = untouched(s, entries, entryGrads, rects, splatFirst, first, last, tx, ty);
+  const zero = f32x4.splat(0);
+  const one = f32x4.splat(1);
+  const maxAlpha = f32x4.splat(<f32>MAX_ALPHA);
+  for (let k = lastRank - 1; k >= 0; k--) {
+    const splat = load<i32>(entries + (<usize>(first + k) << 2));
+    const row = gradRow(entryGrads, rects, splatFirst, splat, tx, ty);
+    let gu = zero;
+    let gv = zero;
+    let gA = zero;
+    let gB = zero;
+    let gC = zero;
+    let gOpacity = zero;
+    let gr = zero;
+    let gg = zero;
+    let gb = zero;
+    let weightMax = zero;
+    const from = tape + <usize>load<i32>(starts + (<usize>k << 2));
+    const to = tape + <usize>load<i32>(starts + (<usize>(k + 1) << 2));
+    if (from < to) {
+      const o = proj + <usize>splat * (PROJ_STRIDE << 2);
+      const u: f32 = load<f32>(o + (J_U << 2));
+      const v: f32 = load<f32>(o + (J_V << 2));
+      const aV = f32x4.splat(load<f32>(o + (J_CONIC << 2)));
+      const bV = f32x4.splat(load<f32>(o + ((J_CONIC + 1) << 2)));
+      const cV = f32x4.splat(load<f32>(o + ((J_CONIC + 2) << 2)));
+      const inverseOpacity = f32x4.splat(<f32>1 / load<f32>(o + (J_OPACITY << 2)));
+      const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
+      const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
+      const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
+      // pixel centres relative to the splat's centre, from a record's plane offset
+      const left: f32 = <f32>x0 + 0.5 - u;
+      const top: f32 = <f32>y0 + 0.5 - v;
+      for (let r = from; r < to; r += RECORD) {
+        const offset = load<i32>(r);
+        const alpha = v128.load(r, 4);
+        const q = s + <usize>offset;
+        const dx = f32x4.add(f32x4.splat(left + <f32>((offset >> 2) & (TILE - 1))), LANE_OFFSETS);
+        const dy = f32x4.splat(top + <f32>(offset >> 6));
+        const mask = f32x4.gt(alpha, zero);
+        const clamped = f32x4.ge(alpha, maxAlpha);
+        const oneMinus = f32x4.sub(one, alpha);
+        const inverse = f32x4.div(one, oneMinus);
+        const before = v128.load(q + TRANSMITTANCE);
+        const t = f32x4.mul(before, inverse);
+        v128.store(q + TRANSMITTANCE, v128.bitselect(t, before, mask));
+        const lr = v128.load(q + LOSS_RED);
+        const lg = v128.load(q + LOSS_GREEN);
+        const lb = v128.load(q + LOSS_BLUE);
+        const weight = f32x4.mul(alpha, t);
+        weightMax = f32x4.pmax(weightMax, weight);
+        gr = f32x4.add(gr, f32x4.mul(weight, lr));
+        gg = f32x4.add(gg, f32x4.mul(weight, lg));
+        gb = f32x4.add(gb, f32x4.mul(weight, lb));
+        const hr = v128.load(q + BEHIND_RED);
+        const hg = v128.load(q + BEHIND_GREEN);
+        const hb = v128.load(q + BEHIND_BLUE);
+        const shade = f32x4.add(
+          f32x4.add(f32x4.mul(f32x4.sub(red, hr), lr), f32x4.mul(f32x4.sub(green, hg), lg)),
+          f32x4.mul(f32x4.sub(blue, hb), lb),
+        );
+        const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), f32x4.mul(v128.load(q + PULL), inverse));
+        // behind' = α·c + (1 − α)·behind is behind itself where α = 0
+        v128.store(q + BEHIND_RED, f32x4.add(f32x4.mul(alpha, red), f32x4.mul(oneMinus, hr)));
+        v128.store(q + BEHIND_GREEN, f32x4.add(f32x4.mul(alpha, green), f32x4.mul(oneMinus, hg)));
+        v128.store(q + BEHIND_BLUE, f32x4.add(f32x4.mul(alpha, blue), f32x4.mul(oneMinus, hb)));
+        // a clamped alpha does not move with the splat's shape or opacity
+        const free = v128.andnot(mask, clamped);
+        // G = e^power = α / opacity where α is not clamped
+        gOpacity = f32x4.add(gOpacity, v128.and(f32x4.mul(f32x4.mul(alpha, inverseOpacity), dLdAlpha), free));
+        const dLdPower = v128.and(f32x4.mul(alpha, dLdAlpha), free);
+        const bdy = f32x4.mul(bV, dy);
+        gu = f32x4.add(gu, f32x4.mul(dLdPower, f32x4.add(f32x4.mul(aV, dx), bdy)));
+        gv = f32x4.add(gv, f32x4.mul(dLdPower, f32x4.add(f32x4.mul(cV, dy), f32x4.mul(bV, dx))));
+        gA = f32x4.add(gA, f32x4.mul(dLdPower, f32x4.mul(dx, dx)));
+        gB = f32x4.add(gB, f32x4.mul(dLdPower, f32x4.mul(dx, dy)));
+        gC = f32x4.add(gC, f32x4.mul(dLdPower, f32x4.mul(dy, dy)));
+      }
+    }
+    storeGradients(row, gu, gv, gA, gB, gC, gOpacity, gr, gg, gb, weightMax);
+  }
+}
+
+function backpropagateTile(
+  s: usize,
+  proj: usize,
+  entries: usize,
+  entryGrads: usize,
+  rects: usize,
+  splatFirst: usize,
+  first: i32,
+  last: i32,
+  x0: i32,
+  y0: i32,
+  x1: i32,
+  y1: i32,
+): void {
+  const tx = x0 / TILE;
+  const ty = y0 / TILE;
+  const lastRank = untouched(s, entries, entryGrads, rects, splatFirst, first, last, tx, ty);
+  const zero = f32x4.splat(0);
+  const one = f32x4.splat(1);
+  const maxAlpha = f32x4.splat(<f32>MAX_ALPHA);
+  for (let e = first + lastRank - 1; e >= first; e--) {
+    const splat = load<i32>(entries + (<usize>e << 2));
+    const row = gradRow(entryGrads, rects, splatFirst, splat, tx, ty);
+    let gu = zero;
+    let gv = zero;
+    let gA = zero;
+    let gB = zero;
+    let gC = zero;
+    let gOpacity = zero;
+    let gr = zero;
+    let gg = zero;
+    let gb = zero;
+    let weightMax = zero;
+    const o = proj + <usize>splat * (PROJ_STRIDE << 2);
+    const u: f32 = load<f32>(o + (J_U << 2));
+    const v: f32 = load<f32>(o + (J_V << 2));
+    const ex: f32 = load<f32>(o + (J_EXTENT << 2));
+    const ey: f32 = load<f32>(o + ((J_EXTENT + 1) << 2));
+    const qx0 = max<i32>(x0, <i32>Mathf.ceil(u - ex - 0.5));
+    const qx1 = min<i32>(x1 - 1, <i32>Mathf.floor(u + ex - 0.5));
+    const qy0 = max<i32>(y0, <i32>Mathf.ceil(v - ey - 0.5));
+    const qy1 = min<i32>(y1 - 1, <i32>Mathf.floor(v + ey - 0.5));
+    if (qx0 <= qx1 && qy0 <= qy1) {
+      const cA: f32 = load<f32>(o + (J_CONIC << 2));
+      const cB: f32 = load<f32>(o + ((J_CONIC + 1) << 2));
+      const cC: f32 = load<f32>(o + ((J_CONIC + 2) << 2));
+      const minPower: f32 = load<f32>(o + (J_MIN_POWER << 2));
+      const invA: f32 = <f32>1 / cA;
+      const rank = i32x4.splat(e - first + 1);
+      const uV = f32x4.splat(u);
+      const aV = f32x4.splat(cA);
+      const bV = f32x4.splat(cB);
+      const cV = f32x4.splat(cC);
+      const halfA = f32x4.splat(0.5 * cA);
+      const opacityV = f32x4.splat(load<f32>(o + (J_OPACITY << 2)));
+      const minPowerV = f32x4.splat(minPower);
+      const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
+      const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
+      const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
+      for (let py = qy0; py <= qy1; py++) {
+        const dyS: f32 = <f32>py + 0.5 - v;
+        const disc: f32 = cB * cB * dyS * dyS - cA * (cC * dyS * dyS + 2 * minPower);
+        if (disc < 0) continue;
+        const half: f32 = Mathf.sqrt(disc) * invA;
+        const mid: f32 = u - cB * dyS * invA - 0.5;
+        const sx0 = max<i32>(qx0, <i32>Mathf.ceil(mid - half));
+        const sx1 = min<i32>(qx1, <i32>Mathf.floor(mid + half));
+        const dy = f32x4.splat(dyS);
+        const rowPower = f32x4.splat(-0.5 * cC * dyS * dyS);
+        const bdy = f32x4.mul(bV, dy);
+        const cdy = f32x4.mul(cV, dy);
+        const dy2 = f32x4.mul(dy, dy);
+        const rowAt = s + (<usize>((py - y0) * TILE) << 2);
+        for (let g = (sx0 - x0) & ~3; g <= sx1 - x0; g += 4) {
+          const dx = f32x4.sub(f32x4.add(f32x4.splat(<f32>(x0 + g)), LANE_CENTRES), uV);
+          const power = f32x4.sub(rowPower, f32x4.mul(dx, f32x4.add(f32x4.mul(halfA, dx), bdy)));
+          const q = rowAt + (<usize>g << 2);
+          const mask = v128.and(i32x4.le_s(rank, v128.load(q + RANK)), f32x4.ge(power, minPowerV));
+          if (!v128.any_true(mask)) continue;
+          const G = exp4(power);
+          const raw = f32x4.mul(opacityV, G);
+          const clamped = f32x4.gt(raw, maxAlpha);
+          const alpha = f32x4.pmin(raw, maxAlpha);
+          const oneMinus = f32x4.sub(one, alpha);
+          const inverse = f32x4.div(one, oneMinus);
+          const before = v128.load(q + TRANSMITTANCE);
+          const t = f32x4.mul(before, inverse);
+          v128.store(q + TRANSMITTANCE, v128.bitselect(t, before, mask));
+          const lr = v128.load(q + LOSS_RED);
+          const lg = v128.load(q + LOSS_GREEN);
+          const lb = v128.load(q + LOSS_BLUE);
+          const weight = v128.and(f32x4.mul(alpha, t), mask);
+          weightMax = f32x4.pmax(weightMax, weight);
+          gr = f32x4.add(gr, f32x4.mul(weight, lr));
+          gg = f32x4.add(gg, f32x4.mul(weight, lg));
+          gb = f32x4.add(gb, f32x4.mul(weight, lb));
+          const hr = v128.load(q + BEHIND_RED);
+          const hg = v128.load(q + BEHIND_GREEN);
+          const hb = v128.load(q + BEHIND_BLUE);
+          const shade = f32x4.add(
+            f32x4.add(f32x4.mul(f32x4.sub(red, hr), lr), f32x4.mul(f32x4.sub(green, hg), lg)),
+            f32x4.mul(f32x4.sub(blue, hb), lb),
+          );
+          const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), f32x4.mul(v128.load(q + PULL), inverse));
+          v128.store(q + BEHIND_RED, v128.bitselect(f32x4.add(f32x4.mul(alpha, red), f32x4.mul(oneMinus, hr)), hr, mask));
+          v128.store(q + BEHIND_GREEN, v128.bitselect(f32x4.add(f32x4.mul(alpha, green), f32x4.mul(oneMinus, hg)), hg, mask));
+          v128.store(q + BEHIND_BLUE, v128.bitselect(f32x4.add(f32x4.mul(alpha, blue), f32x4.mul(oneMinus, hb)), hb, mask));
+          // a clamped alpha does not move with the splat's shape or opacity
+          const free = v128.andnot(mask, clamped);
+          gOpacity = f32x4.add(gOpacity, v128.and(f32x4.mul(G, dLdAlpha), free));
+          // ∂α/∂power = α; power = −½(A·dx² + C·dy²) − B·dx·dy, with d = pixel − centre
+          const dLdPower = v128.and(f32x4.mul(alpha, dLdAlpha), free);
+          gu = f32x4.add(gu, f32x4.mul(dLdPower, f32x4.add(f32x4.mul(aV, dx), bdy)));
+          gv = f32x4.add(gv, f32x4.mul(dLdPower, f32x4.add(cdy, f32x4.mul(bV, dx))));
+          gA = f32x4.add(gA, f32x4.mul(dLdPower, f32x4.mul(dx, dx)));
+          gB = f32x4.add(gB, f32x4.mul(dLdPower, f32x4.mul(dx, dy)));
+          gC = f32x4.add(gC, f32x4.mul(dLdPower, dy2));
+        }
+      }
+    }
+    storeGradients(row, gu, gv, gA, gB, gC, gOpacity, gr, gg, gb, weightMax);
+  }
+}
+
+/**
+ * Renders tile `tile` of the loaded camera (entries already sorted). With `backward`, scores it against
+ * the target into its tile row and fills its entries' gradient rows; without, writes it into the image.
+ */
+export function rasterTile(
+  s: usize,
+  proj: usize,
+  entries: usize,
+  entryGrads: usize,
+  rects: usize,
+  splatFirst: usize,
+  target: usize,
+  image: usize,
+  tileRows: usize,
+  tileOffsets: usize,
+  tile: i32,
+  tilesX: i32,
+  backward: bool,
+  tape: usize,
+  tapeBytes: i32,
+  starts: usize,
+  tapeEntries: i32,
+): void {
+  const x0 = (tile % tilesX) * TILE;
+  const y0 = (tile / tilesX) * TILE;
+  const x1 = min<i32>(width, x0 + TILE);
+  const y1 = min<i32>(height, y0 + TILE);
+  const first = load<i32>(tileOffsets + (<usize>tile << 2));
+  const last = load<i32>(tileOffsets + (<usize>(tile + 1) << 2));
+  const taped = composite(s, proj, entries, first, last, x0, y0, x1, y1, backward && tapeBytes > 0 ? tape : 0, tape + <usize>tapeBytes, starts, tapeEntries);
+  if (!backward) {
+    writeImage(s, image, x0, y0, x1, y1);
+    return;
+  }
+  scoreTile(s, target, tileRows + <usize>tile * (TILE_ROW << 3), x0, y0, x1, y1);
+  if (taped) backpropagateTape(s, proj, entries, entryGrads, rects, splatFirst, first, last, x0, y0, tape, starts);
+  else backpropagateTile(s, proj, entries, entryGrads, rects, splatFirst, first, last, x0, y0, x1, y1);
+}

@@ -1,0 +1,66 @@
+// Where the WebAssembly kernels find everything in their shared memory: a header of 32-bit slots at
+// HEADER_ADDRESS that the host (wasmBuffers.ts) writes and every kernel reads. Constants only: the
+// kernels (assembly/) import this file too.
+
+/** the first 64 KiB hold the kernels' own constant data */
+export const HEADER_ADDRESS = 65536;
+export const HEADER_SLOTS = 64;
+/** splats in use */
+export const W_COUNT = 0;
+/** splats per chunk of the splat passes; rows of W_CHUNK_TILES */
+export const W_CHUNK = 1;
+export const W_TILES_X = 2;
+export const W_TILES_Y = 3;
+/** tiles of the largest view: the row length of W_CHUNK_TILES */
+export const W_MAX_TILES = 4;
+/** tile entries the entry regions have room for */
+export const W_ENTRY_CAPACITY = 5;
+/** bytes of one thread's tile scratch */
+export const W_SCRATCH_BYTES = 6;
+/** byte addresses of the regions */
+export const W_PARAMS = 8;
+export const W_ADAM_M = 9;
+export const W_ADAM_V = 10;
+export const W_STATS = 11;
+export const W_PROJ = 12;
+export const W_RECTS = 13;
+export const W_CAMERA = 14;
+export const W_HYPER = 15;
+/** per chunk and tile: splats of the chunk in the tile, then the cursor where the next one goes */
+export const W_CHUNK_TILES = 16;
+/** per chunk: its splats' entries in all, then where its first splat's gradient rows start */
+export const W_CHUNK_ENTRIES = 17;
+export const W_TILE_OFFSETS = 18;
+export const W_TILE_ORDER = 19;
+export const W_TILE_ROWS = 20;
+/** per splat: where its run of gradient rows starts in W_ENTRY_GRADS (one per tile of its box, row by row) */
+export const W_SPLAT_FIRST = 21;
+export const W_TARGET = 22;
+export const W_IMAGE = 23;
+export const W_SCRATCH = 24;
+/** tile entries (splat per entry), grouped by tile, front to back once sorted */
+export const W_ENTRIES = 25;
+/** per thread: the tile's forward pass as the backward pass reads it back (TAPE_BYTES), and where each entry's part starts (TAPE_ENTRIES words) */
+export const W_TAPE = 26;
+export const W_TAPE_STARTS = 30;
+/** bytes and entries of one thread's tape */
+export const W_TAPE_BYTES = 7;
+export const W_TAPE_ENTRIES = 31;
+/** GRAD_ROW floats per entry, grouped by splat (see W_SPLAT_FIRST) */
+export const W_ENTRY_GRADS = 27;
+/** depth keys and the sort's second buffer, one and two 32-bit words per entry */
+export const W_SORT_KEYS = 28;
+export const W_SORT_SPARE = 29;
+
+/** One thread's scratch: 13 planes of TILE × TILE floats (tile state), the sort's histogram, a gradient row. */
+export const SCRATCH_HISTOGRAM = 13 * 16 * 16 * 4;
+export const SCRATCH_GRADS = SCRATCH_HISTOGRAM + 256 * 4;
+export const SCRATCH_BYTES = SCRATCH_GRADS + 64;
+
+/** A tile whose forward pass does not fit its thread's tape is differentiated by evaluating it again; the usual tape. */
+export const TAPE_BYTES = 1 << 21;
+export const TAPE_ENTRIES = 1 << 15;
+
+/** Flags of the splat pass: finish the rendered view's step (gradients, Adam), then project for the next. */
+export const G_BACKWARD = 1;
+export const G_PROJECT = 2;

@@ -1,0 +1,61 @@
+// One run's buffers for the chosen kernels, and what only the host thread does with them between passes:
+// turning the projection's tile counts into tile lists. Made by the trainer and the renderer.
+import { referenceKernels, type ThreadKernels, wasmThreadKernels } from "./phaseKernels.ts";
+import type { KernelKind } from "./splatBuffers.ts";
+import { layoutTiles } from "./tileBinning.ts";
+import { allocateBuffers, type TrainingBuffers } from "./trainingBuffers.ts";
+import {
+  allocateWasmBuffers,
+  checkKernels,
+  layoutWasmTiles,
+  syncHeader,
+  type WasmBuffers,
+} from "./wasmBuffers.ts";
+import { instantiateKernels, type KernelExports } from "./wasmKernels.ts";
+
+export type RunBuffers = TrainingBuffers | WasmBuffers;
+
+/** The kernels a run uses unless told otherwise. */
+export const DEFAULT_KERNELS: KernelKind = "wasm";
+
+export function makeRunBuffers(
+  kernels: KernelKind,
+  capacity: number,
+  maxWidth: number,
+  maxHeight: number,
+  threads: number,
+  tapeBytes?: number,
+): RunBuffers {
+  return kernels === "wasm"
+    ? allocateWasmBuffers(capacity, maxWidth, maxHeight, threads, tapeBytes)
+    : allocateBuffers(capacity, maxWidth, maxHeight, threads, threads > 1);
+}
+
+const hostInstances = new WeakMap<WasmBuffers, KernelExports>();
+
+/** The kernels' instance on the calling thread, made on first use. */
+export function hostKernels(b: WasmBuffers): KernelExports {
+  let kernels = hostInstances.get(b);
+  if (!kernels) {
+    kernels = instantiateKernels(b.module, b.memory);
+    checkKernels(kernels);
+    hostInstances.set(b, kernels);
+  }
+  return kernels;
+}
+
+/** The calling thread's kernel set, as thread `thread` of the run. */
+export function callingThreadKernels(b: RunBuffers, thread = 0): ThreadKernels {
+  return b.kernels === "wasm" ? wasmThreadKernels(hostKernels(b), thread) : referenceKernels(b, thread);
+}
+
+/** After a projection, on the host thread: offsets, room and order of the rendered view's tiles. */
+export function layoutRunTiles(b: RunBuffers): void {
+  if (b.kernels === "wasm") layoutWasmTiles(b, hostKernels(b));
+  else layoutTiles(b);
+}
+
+/** Before any pass: what the kernels read of the host's state. */
+export function beforePass(b: RunBuffers): void {
+  if (b.kernels === "wasm") syncHeader(b);
+}
