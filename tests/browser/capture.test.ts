@@ -99,8 +99,16 @@ describe("opening the camera", () => {
           undefined,
           { polling: 100 },
         );
-        const picture = await shot(page, "prepare-camera-denied");
-        const box = await page.locator("#setup-error").boundingBox();
+        // a busy machine may still move the page between two steps: take the picture only when the box
+        // stands at the same place before and after it
+        let picture = await shot(page, "prepare-camera-denied");
+        let box = await page.locator("#setup-error").boundingBox();
+        for (let tries = 0; tries < 20; tries++) {
+          const before = box;
+          picture = await shot(page, "prepare-camera-denied");
+          box = await page.locator("#setup-error").boundingBox();
+          if (before && box && before.y === box.y) break;
+        }
         expect(box).not.toBeNull();
         if (box) {
           // the box is on screen and drawn in its warm warning colour (#fbefdc), with its text on it
