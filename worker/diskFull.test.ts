@@ -120,7 +120,7 @@ describe.skipIf(problem !== undefined)(`on a full disk${problem ? ` (skipped: ${
 
   afterEach(async () => {
     await Promise.all(running.splice(0).map((w) => w.close()));
-    for (const name of ["filler", "data", "fresh", "real", "creates"]) {
+    for (const name of ["filler", "filler-2", "data", "fresh", "real", "creates"]) {
       rmSync(join(disk, name), { recursive: true, force: true });
     }
   });
@@ -220,6 +220,25 @@ describe.skipIf(problem !== undefined)(`on a full disk${problem ? ` (skipped: ${
       `after the restart: the waiting upload finished, a new job ${ready.state}; integrity_check ok`,
     );
     expect(ready.state).toBe("ready");
+  });
+
+  it("with no room kept back either, the job's failure is written as soon as space is freed", async () => {
+    const dataDir = join(disk, "data");
+    const { client } = await start(dataDir, { pipeline: { fixture, stageMs: 400 } });
+    const id = (await createJob(client, video.length)).json.id!;
+    await client.upload(id, video);
+    await client.complete(id);
+    await client.waitFor(id, (job) => job.state === "processing" && job.stage !== "queued");
+    fill(join(disk, "filler"));
+    rmSync(join(dataDir, "reserve"));
+    fill(join(disk, "filler-2"));
+    // the job is ended, but its failure cannot be written yet: it still reads as it stood
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await client.status(id)).json.state).toBe("processing");
+    rmSync(join(disk, "filler-2"));
+    const failed = await client.waitFor(id, (job) => job.state !== "processing", 10_000);
+    record.push(`with no room kept back: "${failed.error}" once 2 MiB were freed`);
+    expect(failed).toMatchObject({ state: "failed", error: diskFullForJob });
   });
 
   it("a start on a full disk says so in German", async () => {

@@ -162,6 +162,8 @@ export class JobQueue {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retryTimer);
+    // a last try for what a full disk held back, so a failure is not lost with this run
+    for (const [id, change] of [...this.held]) this.write(id, change);
     const run = this.current;
     if (!run) return;
     await this.stop(run.id);
