@@ -3,7 +3,7 @@
 // instead of ending in a tool that fails for want of room, under a wrong reason.
 import { diskFullForJob, freeBytes } from "../diskSpace.ts";
 import type { Profile } from "./profiles.ts";
-import { extractionRate, scaledSize } from "./stages/extracting.ts";
+import { extractionRate, maxFrames, scaledSize } from "./stages/extracting.ts";
 import type { VideoInfo } from "./stages/validating.ts";
 import { PipelineError } from "./types.ts";
 
@@ -24,9 +24,10 @@ const packageAndStoreBytes = 24 * 1_048_576;
 
 /** Bytes of scratch and package a job of this video and profile is expected to need at most. */
 export function scratchEstimate(video: VideoInfo, profile: Profile): number {
-  const frames = Math.max(
-    1,
-    Math.round(video.durationSeconds * extractionRate(video.durationSeconds, video.frameRate)),
+  // extraction stops at its cap, whatever length the header gives
+  const frames = Math.min(
+    maxFrames,
+    Math.max(1, Math.round(video.durationSeconds * extractionRate(video.durationSeconds, video.frameRate))),
   );
   const pose = scaledSize(video.width, video.height, profile.poseLongSide);
   const training = scaledSize(video.width, video.height, profile.trainingLongSide);
