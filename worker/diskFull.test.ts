@@ -26,7 +26,7 @@ import { makeVideo, writePackageFolder } from "./testing/media.ts";
 
 const MiB = 1_048_576;
 const resultsDir = join(import.meta.dirname, "..", "test-results");
-const walkaround = "/work/shared/fixtures/walkaround.mp4";
+const walkaround = join(process.env.QUILLMOSS_FIXTURES ?? "/work/shared/fixtures", "walkaround.mp4");
 
 let dir: string;
 let disk: string;
