@@ -47,3 +47,18 @@ export function readInto(req: IncomingMessage, target: Buffer, limit: number): P
     req.on("close", onClose);
   });
 }
+
+/**
+ * Reads what is left of a refused request's body and drops it, so the client, which may still be
+ * sending, gets to read the answer and can send its next request on the same connection. A body that
+ * goes on past limit bytes is not worth receiving; its connection is closed.
+ */
+export function discardBody(req: IncomingMessage, limit: number): void {
+  if (req.complete || req.destroyed) return;
+  let dropped = 0;
+  req.on("data", (piece: Buffer) => {
+    dropped += piece.length;
+    if (dropped > limit) req.socket.destroy();
+  });
+  req.resume();
+}

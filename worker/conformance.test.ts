@@ -1,6 +1,7 @@
 // Bad input against a running worker: every refusal has its status and a JSON error, the worker stays
 // up, and no stored byte or job record changes.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -276,6 +277,69 @@ describe("bad input", () => {
     expect(fileHashes(join(worker.dataDir, "jobs"))).toEqual(before);
     expect([await client.status(open.id), await client.status(done.id)].map((a) => a.json)).toEqual(records);
   });
+});
+
+describe("a refused chunk on a keep-alive connection", () => {
+  const chunkHeaders = (offset: number) => ({
+    Authorization: key(),
+    "Content-Type": "application/octet-stream",
+    "X-Upload-Offset": String(offset),
+  });
+  const pieces = (count: number) => Array.from({ length: count }, () => Buffer.alloc(MiB, 5));
+  // the body is still on its way when the refusal is decided: before it is read, or part way through
+  const refusals: [string, () => RawRequest, number][] = [
+    [
+      "offset mismatch with a 6 MiB body",
+      () => ({
+        method: "POST",
+        path: `/v1/jobs/${open.id}/chunks`,
+        headers: chunkHeaders(0),
+        body: openVideo.subarray(0, 6 * MiB),
+      }),
+      409,
+    ],
+    [
+      "without the key, with a 6 MiB body",
+      () => ({
+        method: "POST",
+        path: `/v1/jobs/${open.id}/chunks`,
+        headers: { ...chunkHeaders(MiB), Authorization: "Bearer x" },
+        body: openVideo.subarray(0, 4 * MiB),
+      }),
+      401,
+    ],
+    [
+      "sent without a length, past the announced video size",
+      () => ({
+        method: "POST",
+        path: `/v1/jobs/${open.id}/chunks`,
+        headers: chunkHeaders(MiB),
+        pieces: pieces(6),
+      }),
+      409,
+    ],
+  ];
+
+  it.each(refusals)(
+    "%s: the JSON answer arrives and the next request uses the same connection",
+    async (_name, make, status) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const refused = await send(worker.url, { ...make(), agent });
+        expect(refused.status).toBe(status);
+        expect(typeof refused.json.error).toBe("string");
+        const next = await send(worker.url, {
+          path: `/v1/jobs/${open.id}`,
+          headers: { Authorization: key() },
+          agent,
+        });
+        expect(next.json.receivedBytes).toBe(MiB);
+        expect(next.localPort).toBe(refused.localPort);
+      } finally {
+        agent.destroy();
+      }
+    },
+  );
 });
 
 describe("requests that are not errors", () => {

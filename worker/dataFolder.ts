@@ -1,13 +1,23 @@
 // The worker's data folder: where the key, the job database and each job's files live. Every path under
 // it is made here, from a job id that has already been checked, so no request text ever names a file.
+// The folder is the user's alone (0700, its files 0600); one that belongs to someone else is refused.
 import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { chmod, mkdir, open, readdir, rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
-/** `$XDG_DATA_HOME/quillmoss-worker`, else `~/.local/share/quillmoss-worker`. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME?.startsWith("/") ? env.XDG_DATA_HOME : join(homedir(), ".local", "share");
-  return join(base, "quillmoss-worker");
+/**
+ * `$XDG_DATA_HOME/quillmoss-worker`; else `~/Library/Application Support/quillmoss-worker` on macOS and
+ * `~/.local/share/quillmoss-worker` elsewhere.
+ */
+export function defaultDataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (env.XDG_DATA_HOME?.startsWith("/")) return join(env.XDG_DATA_HOME, "quillmoss-worker");
+  if (platform === "darwin") return join(homedir(), "Library", "Application Support", "quillmoss-worker");
+  return join(homedir(), ".local", "share", "quillmoss-worker");
 }
 
 /** Job ids are made by the worker: 128 random bits as 32 lower-case hex digits. */
@@ -32,6 +42,11 @@ export class DataFolder {
     return join(this.root, "jobs.sqlite");
   }
 
+  /** room kept back for writes on a full disk (worker/diskReserve.ts) */
+  get reserveFile(): string {
+    return join(this.root, "reserve");
+  }
+
   get jobsDir(): string {
     return join(this.root, "jobs");
   }
@@ -54,5 +69,62 @@ export class DataFolder {
   /** manifest.json, scene.spz and collision.glb of the finished scene */
   packageDir(id: string): string {
     return join(this.jobDir(id), "package");
+  }
+}
+
+/** the database and the files SQLite keeps beside it */
+const databaseFiles = ["jobs.sqlite", "jobs.sqlite-wal", "jobs.sqlite-shm"];
+
+async function makePrivate(path: string, mode: number): Promise<void> {
+  const info = await stat(path);
+  if ((info.mode & 0o7777) !== mode) await chmod(path, mode);
+}
+
+/**
+ * Makes the data folder (or takes the one there) and keeps it private: the folder and its jobs folder
+ * 0700, the key and the database files 0600, whatever they were before. The database file is made
+ * here, because SQLite gives its side files the database's own mode. The scratch of every job is
+ * removed first of all. Refuses a folder another user owns.
+ */
+export async function openDataFolder(root: string): Promise<DataFolder> {
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  const info = await stat(root);
+  if (!info.isDirectory())
+    throw new Error(`Der Datenordner ${root} ist kein Ordner. Wähle mit --data einen Ordner.`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && info.uid !== uid) {
+    throw new Error(
+      `Der Datenordner ${root} gehört einem anderen Benutzer. Wähle mit --data einen Ordner, der dir gehört.`,
+    );
+  }
+  await makePrivate(root, 0o700);
+  const folder = new DataFolder(root);
+  await mkdir(folder.jobsDir, { recursive: true, mode: 0o700 });
+  await makePrivate(folder.jobsDir, 0o700);
+  // before anything is written, so a disk that scratch has filled is freed first
+  await removeScratch(folder);
+  const file = await open(folder.database, constants.O_WRONLY | constants.O_CREAT, 0o600);
+  await file.close();
+  for (const name of ["key", "reserve", ...databaseFiles]) {
+    try {
+      await makePrivate(join(root, name), 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+  return folder;
+}
+
+/**
+ * Removes the scratch (`work/`) of every job. Called at start, when no job runs: a killed worker leaves
+ * its running job's frames and COLMAP database behind, and on a full disk nothing else could be written.
+ */
+export async function removeScratch(folder: DataFolder): Promise<void> {
+  let names: string[] = [];
+  try {
+    names = await readdir(folder.jobsDir);
+  } catch {}
+  for (const name of names) {
+    if (isJobId(name)) await rm(folder.workDir(name), { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 // Every error answer of the worker: one table of status and German text, and the one place that turns a
 // thrown error into the JSON answer {error, receivedBytes?}. Routes throw; the server answers.
 import type { ServerResponse } from "node:http";
+import { isDiskFull } from "./diskSpace.ts";
 import { sendJson } from "./respond.ts";
 
 export const errorTable = {
@@ -73,6 +74,10 @@ export function sendError(res: ServerResponse, error: unknown, log: (line: strin
     if (error.receivedBytes !== undefined) body.receivedBytes = error.receivedBytes;
     if (error.status === 401) res.setHeader("WWW-Authenticate", 'Bearer realm="quillmoss-worker"');
     sendJson(res, error.status, body);
+    return;
+  }
+  if (isDiskFull(error)) {
+    sendJson(res, errorTable.diskFull[0], { error: errorTable.diskFull[1] });
     return;
   }
   log(`Interner Fehler: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

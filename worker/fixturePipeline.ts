@@ -3,7 +3,7 @@
 // prepared scene from a folder.
 // Everything around it (API, store, queue, job process) is the real worker.
 import { spawn } from "node:child_process";
-import { copyFile, stat } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { validateVideo } from "./pipeline/stages/validating.ts";
 import {
@@ -96,7 +96,8 @@ export async function runFixturePipeline(
     } catch {
       throw new PipelineError("Das vorbereitete Szenenpaket ist unvollständig.");
     }
-    await copyFile(from, join(context.outputDir, name));
+    // written, not copied: a copy would take the fixture's mode instead of the job's private one
+    await writeFile(join(context.outputDir, name), await readFile(from));
   }
   return {
     quality: options.quality ?? { passed: true },

@@ -1,11 +1,12 @@
 // startWorker: the reference reconstruction worker in this process, for `npm run worker`, `npm start`
 // and tests. It opens the data folder (key, job database), brings the last run's jobs to a sound state,
 // starts the queue and listens; close() stops the running job and every connection.
-import { mkdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { loadOrCreateKey } from "./auth.ts";
 import { originPolicy } from "./cors.ts";
-import { DataFolder, defaultDataDir } from "./dataFolder.ts";
+import { type DataFolder, defaultDataDir, openDataFolder } from "./dataFolder.ts";
+import { DiskReserve } from "./diskReserve.ts";
+import { diskFullAtStart, isDiskFull, isNearlyFull } from "./diskSpace.ts";
 import { JobLocks } from "./jobLocks.ts";
 import { JobQueue } from "./queue.ts";
 import { recoverJobs } from "./recovery.ts";
@@ -34,22 +35,38 @@ function urlOf(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 }
 
+/**
+ * The data folder opened and the last run's jobs brought to a sound state. On a full disk the room kept
+ * back is given up for the database, and what fails for want of space says so in German.
+ */
+async function openJobs(dataDir: string): Promise<{ folder: DataFolder; key: string; store: JobStore }> {
+  let store: JobStore | undefined;
+  try {
+    const folder = await openDataFolder(dataDir);
+    const key = loadOrCreateKey(folder.keyFile);
+    if (await isNearlyFull(dataDir)) new DiskReserve(folder.reserveFile).release();
+    store = new JobStore(folder.database);
+    await recoverJobs(store, folder);
+    return { folder, key, store };
+  } catch (error) {
+    store?.close();
+    // our own refusals carry no code; a file or SQLite error on a (nearly) full disk is the disk's doing
+    const code = (error as { code?: unknown }).code;
+    if (isDiskFull(error) || (typeof code === "string" && (await isNearlyFull(dataDir)))) {
+      throw new Error(diskFullAtStart(dataDir), { cause: error });
+    }
+    throw error;
+  }
+}
+
 export async function startWorker(options: WorkerOptions = {}): Promise<RunningWorker> {
   const dataDir = options.dataDir ?? defaultDataDir();
   const log = options.log ?? logToStderr;
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const folder = new DataFolder(dataDir);
-  await mkdir(folder.jobsDir, { recursive: true, mode: 0o700 });
-  const key = loadOrCreateKey(folder.keyFile);
-  const store = new JobStore(folder.database);
+  const { folder, key, store } = await openJobs(dataDir);
   const pipeline = options.pipeline ?? "reconstruction";
-  try {
-    await recoverJobs(store, folder);
-  } catch (error) {
-    store.close();
-    throw error;
-  }
-  const queue = new JobQueue({ store, folder, pipeline, log });
+  const reserve = new DiskReserve(folder.reserveFile);
+  await reserve.take();
+  const queue = new JobQueue({ store, folder, pipeline, log, reserve });
   const services: WorkerServices = {
     key,
     folder,

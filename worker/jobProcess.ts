@@ -1,10 +1,14 @@
 // The child process that runs one job's pipeline, spawned by the queue as the leader of its own process
 // group, so that cancelling the job can end it and every tool it started (ffmpeg, COLMAP) at once.
 // It reports stage updates and the outcome over IPC; the worker alone writes the job store.
+import { diskFullForJob, isDiskFull } from "./diskSpace.ts";
 import type { JobReport, JobStart } from "./jobMessages.ts";
 import { type PipelineContext, PipelineError, type PipelineResult } from "./pipeline/types.ts";
 
 const unexpectedFailure = "Bei der Rekonstruktion ist ein unerwarteter Fehler aufgetreten.";
+
+// frames, COLMAP's database and the scene are the user's own: nobody else on the machine reads them
+process.umask(0o077);
 
 const controller = new AbortController();
 let finished = false;
@@ -55,6 +59,7 @@ process.once("message", async (start: JobStart) => {
     report = { type: "result", result: await run(start) };
   } catch (error) {
     if (error instanceof PipelineError) report = { type: "failed", message: error.message };
+    else if (isDiskFull(error)) report = { type: "failed", message: diskFullForJob };
     else {
       console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
       report = { type: "failed", message: unexpectedFailure };

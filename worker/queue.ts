@@ -1,7 +1,9 @@
 // The job queue: one job at a time, oldest completed upload first, each in its own child process
 // (worker/jobProcess.ts) that leads a process group, so a cancel ends the pipeline and every tool it
 // started. Stage updates from the child go to the job row as they come; the outcome makes the job
-// ready or failed. Only the worker writes the job store.
+// ready or failed. Only the worker writes the job store; a write the disk refuses never ends the worker:
+// the running job stops and fails with the disk-full text, and a change that cannot be written yet is
+// held and written once the disk takes it.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -9,16 +11,20 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { JobDetail } from "../core/jobRecord.ts";
 import type { DataFolder } from "./dataFolder.ts";
+import type { DiskReserve } from "./diskReserve.ts";
+import { diskFullForJob, isDiskFull } from "./diskSpace.ts";
 import type { JobReport, JobStart, PipelineSetting } from "./jobMessages.ts";
 import { stateMessages } from "./jobRecord.ts";
 import { incompletePackage, isCompletePackage } from "./packageCheck.ts";
 import type { StageUpdate } from "./pipeline/types.ts";
-import type { JobStore } from "./store/jobStore.ts";
+import type { JobPatch, JobStore } from "./store/jobStore.ts";
 
 /** grace between SIGTERM and SIGKILL for a cancelled job's process group, ms; a cancel takes < 2 s */
 const killGraceMs = 800;
 /** how long to wait for the IPC channel to close after the child exited, ms */
 const channelGraceMs = 500;
+/** pause between tries of a job row change the disk refused, ms */
+const heldRetryMs = 2000;
 
 export const processLost = "Die Verarbeitung ist unerwartet beendet worden. Starte die Rekonstruktion neu.";
 export const unexpectedFailure = "Bei der Rekonstruktion ist ein unerwarteter Fehler aufgetreten.";
@@ -32,6 +38,8 @@ interface RunningJob {
   child?: ChildProcess;
   /** set by stop(): the outcome is no longer recorded */
   stopping: boolean;
+  /** the job store refused a stage update: the job is ended and fails with this error */
+  storeError?: unknown;
   done: Promise<void>;
 }
 
@@ -40,6 +48,8 @@ export interface QueueOptions {
   folder: DataFolder;
   pipeline: PipelineSetting;
   log: (line: string) => void;
+  /** room given up when a job row change meets a full disk */
+  reserve: DiskReserve;
 }
 
 function killGroup(pid: number | undefined, signal: NodeJS.Signals): void {
@@ -91,6 +101,9 @@ function cleanUpdate(update: StageUpdate): { stage?: string; message?: string; d
 export class JobQueue {
   private current: RunningJob | undefined;
   private closed = false;
+  /** job row changes a full disk has held back, by job id, in the order they were made */
+  private readonly held = new Map<string, JobPatch>();
+  private retryTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: QueueOptions) {}
 
@@ -100,14 +113,21 @@ export class JobQueue {
     const row = this.options.store.nextQueued();
     if (!row) return;
     // claim it now, synchronously, so no second wake picks the same job
-    this.options.store.update(row.id, {
-      state: "processing",
-      stage: "queued",
-      message: stateMessages.starting,
-      detail: {},
-      error: null,
-      result: null,
-    });
+    try {
+      this.options.store.update(row.id, {
+        state: "processing",
+        stage: "queued",
+        message: stateMessages.starting,
+        detail: {},
+        error: null,
+        result: null,
+      });
+    } catch (error) {
+      // the job stays queued; it starts when the disk takes its row again
+      this.options.log(`Auftrag ${row.id.slice(0, 8)}: kann nicht starten: ${textOf(error)}`);
+      this.retryLater();
+      return;
+    }
     let finish!: () => void;
     const run: RunningJob = { id: row.id, stopping: false, done: new Promise((r) => (finish = r)) };
     this.current = run;
@@ -115,6 +135,7 @@ export class JobQueue {
       this.current = undefined;
       finish();
       this.wake();
+      void this.options.reserve.take();
     });
   }
 
@@ -140,17 +161,59 @@ export class JobQueue {
   /** Stops the running job and puts it back in the queue, so the next start runs it again. */
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.retryTimer);
+    // a last try for what a full disk held back, so a failure is not lost with this run
+    for (const [id, change] of [...this.held]) this.write(id, change);
     const run = this.current;
     if (!run) return;
     await this.stop(run.id);
     if (this.options.store.get(run.id)?.state === "processing") {
-      this.options.store.update(run.id, {
+      this.write(run.id, {
         state: "queued",
         stage: "queued",
         message: stateMessages.queued,
         detail: {},
       });
     }
+  }
+
+  /**
+   * Writes a change of a job row. When the disk refuses it, the kept-back room is given up and the
+   * change tried again; if it still does not fit, it is held and tried every few seconds.
+   */
+  private write(id: string, patch: JobPatch): boolean {
+    const earlier = this.held.get(id);
+    const change = earlier ? { ...earlier, ...patch } : patch;
+    this.held.delete(id);
+    try {
+      this.options.store.update(id, change);
+      return true;
+    } catch (error) {
+      if (isDiskFull(error)) {
+        this.options.reserve.release();
+        try {
+          this.options.store.update(id, change);
+          return true;
+        } catch {}
+      }
+      this.options.log(`Auftrag ${id.slice(0, 8)}: Auftragsdatenbank nicht beschreibbar: ${textOf(error)}`);
+      this.held.set(id, change);
+      this.retryLater();
+      return false;
+    }
+  }
+
+  private retryLater(): void {
+    if (this.retryTimer || this.closed) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      for (const [id, change] of [...this.held]) {
+        this.held.delete(id);
+        this.write(id, change);
+      }
+      this.wake();
+    }, heldRetryMs);
+    this.retryTimer.unref();
   }
 
   private async run(run: RunningJob, profile: string, expectedBytes: number): Promise<void> {
@@ -184,10 +247,20 @@ export class JobQueue {
       }
       let outcome: JobReport | undefined;
       child.on("message", (report: JobReport) => {
-        if (run.stopping) return;
+        if (run.stopping || run.storeError !== undefined) return;
         if (report.type === "progress") {
           const update = cleanUpdate(report.update);
-          if (update.stage || update.message || update.detail) store.update(id, update);
+          if (!(update.stage || update.message || update.detail)) return;
+          try {
+            store.update(id, update);
+          } catch (error) {
+            // a job whose progress cannot be kept is ended: on a full disk it would only fail later,
+            // having filled what little room is left
+            run.storeError = error;
+            log(`${label}: Auftragsdatenbank nicht beschreibbar: ${textOf(error)}`);
+            killGroup(child.pid, "SIGTERM");
+            setTimeout(() => killGroup(child.pid, "SIGKILL"), killGraceMs).unref();
+          }
         } else outcome = report;
       });
       const start: JobStart = {
@@ -208,15 +281,21 @@ export class JobQueue {
       // a tool that outlived its job process dies with the group
       killGroup(child.pid, "SIGKILL");
       if (run.stopping) return;
+      if (run.storeError !== undefined) {
+        // the scratch of the ended job is the room its failure needs
+        for (const dir of [workDir, outputDir]) await rm(dir, { recursive: true, force: true });
+        this.fail(id, isDiskFull(run.storeError) ? diskFullForJob : unexpectedFailure);
+        return;
+      }
       await this.settle(id, outcome);
     } catch (error) {
       log(`${label}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      if (!run.stopping) this.fail(id, unexpectedFailure);
+      if (!run.stopping) this.fail(id, isDiskFull(error) ? diskFullForJob : unexpectedFailure);
     }
   }
 
   private async settle(id: string, outcome: JobReport | undefined): Promise<void> {
-    const { store, folder } = this.options;
+    const { folder } = this.options;
     if (outcome?.type === "result") {
       const quality = outcome.result?.quality;
       if (
@@ -227,7 +306,7 @@ export class JobQueue {
         this.fail(id, incompletePackage);
         return;
       }
-      store.update(id, {
+      this.write(id, {
         state: "ready",
         stage: "ready",
         message: stateMessages.ready,
@@ -243,7 +322,7 @@ export class JobQueue {
   private fail(id: string, error: string): void {
     const row = this.options.store.get(id);
     if (!row) return;
-    this.options.store.update(id, {
+    this.write(id, {
       state: "failed",
       stage: "failed",
       message: stateMessages.failed,
@@ -251,4 +330,8 @@ export class JobQueue {
       detail: { ...row.detail, failedStage: row.stage },
     });
   }
+}
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 // What a start does with the jobs of the last run: a job whose stage was running died with that run and
 // is marked failed (never ready); an upload counts only the bytes its file durably holds; queued work
-// stays queued for the queue to pick up; folders no job owns any more are removed.
+// stays queued for the queue to pick up; folders no job owns any more are removed, and so is the half
+// package of an interrupted job (the scratch of every job is gone before this, see openDataFolder).
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { type DataFolder, isJobId } from "./dataFolder.ts";
@@ -28,6 +29,7 @@ export async function recoverJobs(store: JobStore, folder: DataFolder): Promise<
       error: interruptedByRestart,
       detail: { ...row.detail, failedStage: row.stage },
     });
+    await rm(folder.packageDir(row.id), { recursive: true, force: true });
   }
   for (const row of store.inState("uploading")) {
     const held = await durableBytes(folder.video(row.id), row.receivedBytes);

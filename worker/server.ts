@@ -3,6 +3,7 @@
 // and a job id is checked for its exact shape before any route looks at the disk.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { isAuthorized } from "./auth.ts";
+import { declaredLength, discardBody } from "./body.ts";
 import { allowOrigin, answerPreflight, isOriginAllowed } from "./cors.ts";
 import { isJobId } from "./dataFolder.ts";
 import { fail, sendError } from "./errors.ts";
@@ -78,12 +79,13 @@ const drainLimit = 16 * 1024 * 1024;
 export function createWorkerServer(services: WorkerServices): Server {
   const server = createServer((req, res) => {
     handle(req, res, services).catch((error: unknown) => {
-      if (!req.complete) {
-        const length = Number(req.headers["content-length"] ?? Number.NaN);
-        // a large unread body is not worth receiving just to drop it
-        if (!(length <= drainLimit)) res.setHeader("Connection", "close");
-      }
+      // a large unread body is not worth receiving just to drop it; one sent without a length is read
+      // up to the limit, since closing on a client still sending can destroy the answer it is owed
+      const declared = declaredLength(req);
+      const tooLong = declared !== undefined && !(declared <= drainLimit);
+      if (!req.complete && tooLong) res.setHeader("Connection", "close");
       sendError(res, error, services.log);
+      if (!tooLong) discardBody(req, drainLimit);
     });
   });
   // a phone on a slow uplink may take minutes for one 8 MiB chunk

@@ -58,9 +58,17 @@ describe("settings", () => {
     expect(() => readSettings(argv, {})).toThrow(message);
   });
 
-  it("keeps its data under the user's data directory", () => {
-    expect(defaultDataDir({ XDG_DATA_HOME: "/home/u/.data" })).toBe("/home/u/.data/quillmoss-worker");
-    expect(defaultDataDir({ XDG_DATA_HOME: "relative" })).toMatch(/\/\.local\/share\/quillmoss-worker$/);
+  it("keeps its data under the user's data directory, where each system keeps it", () => {
+    expect(defaultDataDir({ XDG_DATA_HOME: "/home/u/.data" }, "linux")).toBe(
+      "/home/u/.data/quillmoss-worker",
+    );
+    expect(defaultDataDir({ XDG_DATA_HOME: "relative" }, "linux")).toMatch(
+      /\/\.local\/share\/quillmoss-worker$/,
+    );
+    expect(defaultDataDir({}, "darwin")).toMatch(/\/Library\/Application Support\/quillmoss-worker$/);
+    expect(defaultDataDir({ XDG_DATA_HOME: "/Users/u/.data" }, "darwin")).toBe(
+      "/Users/u/.data/quillmoss-worker",
+    );
   });
 });
 

@@ -11,7 +11,7 @@ export interface WorkerOptions {
   port?: number;
   /** address to bind; default 127.0.0.1, so only this machine (or a tunnel running on it) reaches the worker */
   host?: string;
-  /** data folder of key, job database and job files; default $XDG_DATA_HOME/quillmoss-worker, else ~/.local/share/quillmoss-worker */
+  /** data folder of key, job database and job files; default $XDG_DATA_HOME/quillmoss-worker, else ~/.local/share/quillmoss-worker (macOS: ~/Library/Application Support/quillmoss-worker) */
   dataDir?: string;
   /** origins of the app pages allowed to call the worker ("*" for any); default the local app, http://127.0.0.1:5173 and http://localhost:5173 */
   allowedOrigins?: string[];
@@ -44,7 +44,7 @@ export interface CommandLineSettings {
 export const usage = `Einstellungen (Schalter oder Umgebungsvariable):
   --port N              QUILLMOSS_WORKER_PORT      Port des Dienstes (Standard ${defaultPort}; 0 = frei wählen)
   --host ADRESSE        QUILLMOSS_WORKER_HOST      Adresse (Standard 127.0.0.1)
-  --data ORDNER         QUILLMOSS_WORKER_DATA      Datenordner (Standard ~/.local/share/quillmoss-worker)
+  --data ORDNER         QUILLMOSS_WORKER_DATA      Datenordner (Standard ~/.local/share/quillmoss-worker, macOS ~/Library/Application Support/quillmoss-worker)
   --allow-origin LISTE  QUILLMOSS_WORKER_ORIGINS   erlaubte App-Herkünfte, mit Komma getrennt, * für alle
   --app-url ADRESSE     QUILLMOSS_APP_URL          Adresse der App im Startlink (Standard ${defaultAppUrl})
   --endpoint ADRESSE    QUILLMOSS_WORKER_ENDPOINT  Adresse des Dienstes im Startlink, z. B. die eines Tunnels

@@ -2,24 +2,13 @@
 // it, and at start-up the count is brought back to what the disk durably holds, so the worker
 // never reports a byte it does not have, even after being killed in the middle of a write.
 import { constants } from "node:fs";
-import { mkdir, open, stat, statfs, truncate } from "node:fs/promises";
+import { mkdir, open, stat, truncate } from "node:fs/promises";
 import { dirname } from "node:path";
 
 /** the largest chunk a client may send, bytes (8 MiB) */
 export const maxChunkBytes = 8_388_608;
 /** the largest video a job may hold, bytes (160 MiB) */
 export const maxVideoBytes = 167_772_160;
-
-export function isDiskFull(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === "ENOSPC" || code === "EDQUOT";
-}
-
-/** Free bytes for this user on the file system that holds path. */
-export async function freeBytes(path: string): Promise<number> {
-  const info = await statfs(path);
-  return info.bavail * info.bsize;
-}
 
 /** Makes the job's folder and its empty video file. */
 export async function createVideoFile(path: string): Promise<void> {

@@ -10,9 +10,11 @@
 // is last so the manifest can count only what happened.
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { diskFullForJob, isDiskFull, isNearlyFull } from "../diskSpace.ts";
 import { cpuSeconds } from "./cpuTime.ts";
 import { abortError, isAbortError } from "./processRunner.ts";
 import { profileFor } from "./profiles.ts";
+import { ensureScratchRoom, scratchEstimate } from "./scratchSpace.ts";
 import { buildSceneCollision } from "./stages/collision.ts";
 import { extractFrames } from "./stages/extracting.ts";
 import { writePackage } from "./stages/packaging.ts";
@@ -66,9 +68,10 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
     const video = await stage("validating", () =>
       validateVideo(context.videoPath, context.expectedBytes, signal),
     );
-    const frameSet = await stage("extracting", () =>
-      extractFrames(context.videoPath, video, profile, workDir, signal, progress),
-    );
+    const frameSet = await stage("extracting", async () => {
+      await ensureScratchRoom(workDir, scratchEstimate(video, profile));
+      return extractFrames(context.videoPath, video, profile, workDir, signal, progress);
+    });
     const selected = await stage("selecting", () => selectSharpFrames(frameSet, profile, workDir, progress));
     const poses = await stage("poses", () =>
       reconstructPoses(frameSet, selected, profile, workDir, signal, progress),
@@ -158,6 +161,10 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
     return { quality: { ...quality }, files };
   } catch (error) {
     if (signal.aborted) throw isAbortError(error) ? error : abortError();
+    // a tool that ran out of room fails in its own words (often as an unreadable input): say why
+    if (isDiskFull(error) || (await isNearlyFull(workDir))) {
+      throw new PipelineError(diskFullForJob, { cause: error });
+    }
     if (error instanceof PipelineError) throw error;
     // the user sees the German text; the job's log keeps what went wrong
     console.error(error);

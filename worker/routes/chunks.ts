@@ -5,11 +5,12 @@
 // are fsynced. One chunk of a job is written at a time.
 import type { IncomingMessage } from "node:http";
 import { declaredLength } from "../body.ts";
+import { isDiskFull } from "../diskSpace.ts";
 import { fail, RequestAborted, WorkerError } from "../errors.ts";
 import { toJobRecord } from "../jobRecord.ts";
 import { sendJson } from "../respond.ts";
 import type { RouteRequest } from "../services.ts";
-import { isDiskFull, maxChunkBytes, writeChunk } from "../uploads.ts";
+import { maxChunkBytes, writeChunk } from "../uploads.ts";
 
 function isOctetStream(header: string | undefined): boolean {
   return header?.split(";")[0].trim().toLowerCase() === "application/octet-stream";
@@ -55,7 +56,15 @@ export async function sendChunk({ req, res, services, jobId }: RouteRequest): Pr
         throw error;
       }
       if (length === 0) throw fail("emptyChunk", offset);
-      const updated = store.update(jobId, { receivedBytes: offset + length })!;
+      let updated: ReturnType<typeof store.update>;
+      try {
+        updated = store.update(jobId, { receivedBytes: offset + length });
+      } catch (error) {
+        // the bytes are on disk but not counted: the next chunk at this offset writes over them
+        if (isDiskFull(error)) throw fail("diskFull", offset);
+        throw error;
+      }
+      if (!updated) throw fail("jobNotFound");
       sendJson(res, 200, toJobRecord(updated));
     });
   } finally {

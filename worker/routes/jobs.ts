@@ -2,11 +2,12 @@
 // made (a client whose answer was lost posts again and must not get a second job).
 import { BodyTooLarge, declaredLength, readInto } from "../body.ts";
 import { newJobId } from "../dataFolder.ts";
+import { freeBytes, isDiskFull } from "../diskSpace.ts";
 import { fail } from "../errors.ts";
 import { stateMessages, toJobRecord } from "../jobRecord.ts";
 import { sendJson } from "../respond.ts";
 import type { RouteRequest } from "../services.ts";
-import { createVideoFile, freeBytes, maxVideoBytes } from "../uploads.ts";
+import { createVideoFile, maxVideoBytes } from "../uploads.ts";
 
 /** a create body is a few short members; anything larger is not ours, bytes */
 const maxBodyBytes = 16_384;
@@ -72,15 +73,33 @@ export async function createJob({ req, res, services }: RouteRequest): Promise<v
   const body = parseBody(buffer.toString("utf8", 0, length));
   // refused now rather than after minutes of uploading; a request id seen before still finds its job
   const known = body.requestId !== null && services.store.findByRequestId(body.requestId);
-  if (!known && (await freeBytes(services.folder.root)) < body.bytes + spareBytes) throw fail("diskFull");
-  const { row, created } = services.store.findOrCreate({
-    id: newJobId(),
-    requestId: body.requestId,
-    captureId: body.captureId,
-    profile: body.profile,
-    expectedBytes: body.bytes,
-    message: stateMessages.uploading,
-  });
+  if (!known && (await roomForVideos(services)) < body.bytes + spareBytes) throw fail("diskFull");
+  let made: ReturnType<typeof services.store.findOrCreate>;
+  try {
+    made = services.store.findOrCreate({
+      id: newJobId(),
+      requestId: body.requestId,
+      captureId: body.captureId,
+      profile: body.profile,
+      expectedBytes: body.bytes,
+      message: stateMessages.uploading,
+    });
+  } catch (error) {
+    throw isDiskFull(error) ? fail("diskFull") : error;
+  }
+  const { row, created } = made;
   if (created) await createVideoFile(services.folder.video(row.id));
   sendJson(res, created ? 201 : 200, toJobRecord(row));
+}
+
+/**
+ * Free bytes not yet promised: every upload still under way will need the rest of its video, so a
+ * create counts only what is left after those.
+ */
+async function roomForVideos({ store, folder }: RouteRequest["services"]): Promise<number> {
+  const free = await freeBytes(folder.root);
+  const promised = store
+    .inState("uploading")
+    .reduce((sum, row) => sum + Math.max(0, row.expectedBytes - row.receivedBytes), 0);
+  return free - promised;
 }

@@ -1,6 +1,6 @@
 // Raw HTTP for worker tests: the path goes out exactly as written (no URL normalising, so `..` and
 // encoded slashes reach the server), bodies are bytes, answers come back parsed.
-import { request } from "node:http";
+import { type Agent, request } from "node:http";
 import type { JobRecord } from "../../core/jobRecord.ts";
 
 /** what a worker answer may hold: a job record, an error, a health answer */
@@ -11,6 +11,10 @@ export interface RawRequest {
   path: string;
   headers?: Record<string, string | number>;
   body?: Buffer | string;
+  /** sent one write each, without Content-Length (so chunked), instead of body */
+  pieces?: Buffer[];
+  /** e.g. a keep-alive agent with one socket, to see that a connection stays usable */
+  agent?: Agent;
 }
 
 export interface RawAnswer {
@@ -19,6 +23,8 @@ export interface RawAnswer {
   body: Buffer;
   /** the body as JSON, undefined when it is not JSON */
   json: AnswerBody;
+  /** local port of the connection the answer came on */
+  localPort: number;
 }
 
 export function send(baseUrl: string, req: RawRequest): Promise<RawAnswer> {
@@ -31,8 +37,10 @@ export function send(baseUrl: string, req: RawRequest): Promise<RawAnswer> {
         method: req.method ?? "GET",
         path: req.path,
         headers: req.headers,
+        agent: req.agent,
       },
       (res) => {
+        const localPort = res.socket.localPort ?? 0;
         const pieces: Buffer[] = [];
         res.on("data", (piece: Buffer) => pieces.push(piece));
         res.on("error", reject);
@@ -42,11 +50,12 @@ export function send(baseUrl: string, req: RawRequest): Promise<RawAnswer> {
           try {
             json = JSON.parse(body.toString("utf8")) as AnswerBody;
           } catch {}
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, json });
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, json, localPort });
         });
       },
     );
     r.on("error", reject);
+    for (const piece of req.pieces ?? []) r.write(piece);
     r.end(req.body);
   });
 }
