@@ -17,6 +17,7 @@ import {
   PerspectiveCamera,
   Scene,
   Vector2,
+  Vector3,
   WebGLRenderer,
 } from "three";
 import { clampStep } from "../core/clampStep.ts";
@@ -83,6 +84,7 @@ function messageOf(error: unknown): string {
 }
 
 const _size = new Vector2();
+const _foot = new Vector3();
 
 export class World {
   readonly options: WorldOptions;
@@ -409,7 +411,7 @@ export class World {
       this.camera.position.copy(path.reset().position);
     } else if (s.walkEnabled && s.player) {
       // on the ground below the path's point where there is some, else at the start
-      s.player.reset(footBelow(s, s.player.body.start));
+      s.player.reset(footBelow(s, _foot));
     }
     e.hint.textContent = s.pathMode
       ? "Vor / zurück auf dem Aufnahmepfad · rechts frei umsehen"
