@@ -524,6 +524,9 @@ export class World {
     this.camera.updateMatrixWorld();
     const deadline = performance.now() + sortWait;
     for (;;) {
+      // A sort that ends while no frame is drawn leaves a new ordering texture not yet uploaded, and the
+      // renderer then uploads that sort's order instead of the next one's: upload it before the next sort.
+      if (spark.orderingTexture) this.renderer.initTexture(spark.orderingTexture);
       await spark.update({ scene: this.scene, camera: this.camera });
       if (install !== this.#installs || performance.now() > deadline) return;
       const drawn = !splats || spark.display.mapping.some((entry) => entry.node === splats);
