@@ -329,6 +329,23 @@ describe("a reconstructed scene package", () => {
     await shot(page, "world-fixture-path");
   });
 
+  it("names the active mode in the status line of a scene without a walkable start", async () => {
+    // the scene of the test before: on its capture path
+    await page.waitForFunction(() => document.getElementById("height")?.textContent === "Pfad", null, {
+      timeout: 60_000,
+    });
+    const status = () => page.textContent("#world-status");
+    expect(await status()).toContain("Keine sichere Startfläche gefunden; Aufnahmepfad aktiv.");
+    expect(await status()).not.toContain("Flugansicht");
+    await page.click("#view-mode");
+    await page.waitForFunction(() => document.getElementById("height")?.textContent === "Flug", null, {
+      timeout: 60_000,
+    });
+    expect(await status()).toContain("Keine sichere Startfläche gefunden; Flugansicht aktiv.");
+    await page.click("#view-mode");
+    expect(await status()).toContain("Keine sichere Startfläche gefunden; Aufnahmepfad aktiv.");
+  });
+
   it("brings the forest back with the demo reload", async () => {
     await page.evaluate(() => (window as unknown as TestWindow).world.loadDemo());
     const state = await seen();
