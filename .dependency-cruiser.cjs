@@ -7,9 +7,7 @@ module.exports = {
       name: "no-circular",
       severity: "error",
       comment: "A module may not import itself back through others; move the shared part to its own module.",
-      from: {
-        pathNot: "^world/",
-      },
+      from: {},
       to: { circular: true },
     },
   ],

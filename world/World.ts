@@ -1,6 +1,9 @@
 // The 3D viewer: one renderer drawing into the explore view, one scene and camera, the splat renderer's
 // drawing object, the scene now loaded, the movement state, the frame loop (running only between resume
 // and pause) and the metrics panel. Both pages make exactly one, through createWorld, and keep it.
+// The loaders (sceneLoading, splatImport, collisionImport) only read and decode; every change of the scene
+// on screen goes through `install`, which applies a loader's record with no wait in between, so a frame
+// shows either the old scene or the new one.
 import { SparkRenderer, type SplatMesh } from "@sparkjsdev/spark";
 import {
   Color,
@@ -13,39 +16,36 @@ import {
   type Object3D,
   PerspectiveCamera,
   Scene,
+  Vector2,
   Vector3,
   WebGLRenderer,
 } from "three";
 import { clampStep } from "../core/clampStep.ts";
-import type { SceneManifest, ScenePackage } from "../core/scenePackage.ts";
-import type { CapturePath } from "./CapturePath.ts";
-import { alignmentChanged, enableWalking, importCollision } from "./collisionImport.ts";
+import { defaultFieldOfView, type ScenePackage } from "../core/scenePackage.ts";
+import {
+  collisionLoadedStatus,
+  confirmedWalkTexts,
+  readCollisionFile,
+  splatsFirstMessage,
+  walkStart,
+} from "./collisionImport.ts";
 import { disposeTree } from "./disposeTree.ts";
-import {
-  type ForestScene,
-  forestBackground,
-  forestBounds,
-  forestFogColor,
-  forestFogDensity,
-  forestStartFoot,
-  syntheticForest,
-} from "./ForestScene.ts";
-import {
-  clampJoystick,
-  type Direction,
-  isDirection,
-  joystickReach,
-  keyDirections,
-  keysBelongToFocus,
-  lookSensitivity,
-  thumbTravel,
-} from "./input.ts";
+import { type ExploreElements, exploreElements } from "./exploreElements.ts";
+import { type ForestScene, forestBackground, forestBounds, forestStartFoot } from "./ForestScene.ts";
 import { buildMeasurementProtocol, measurementFileName } from "./measurementProtocol.ts";
 import { metricsTexts, recordInterval } from "./metricsPanel.ts";
-import { footBelow, type MovementState, movePlayer, resetToStart, type SceneKind } from "./movement.ts";
+import { dropRecoveryMessage, footBelow, type MovementState, movePlayer, resetToStart } from "./movement.ts";
 import { PlayerController } from "./PlayerController.ts";
-import { loadDemo, loadReconstruction, splatsReady } from "./sceneLoading.ts";
-import { type ImportedSceneKind, loadExample, loadSplatFile } from "./splatImport.ts";
+import { flightHint, flightTitle, type SceneInstall } from "./SceneInstall.ts";
+import { readDemo, readReconstruction } from "./sceneLoading.ts";
+import {
+  decodingStatus,
+  fetchExampleScan,
+  type ImportedSceneKind,
+  importKindText,
+  readSplatFile,
+} from "./splatImport.ts";
+import { WorldInput } from "./WorldInput.ts";
 
 export interface WorldOptions {
   /** every short message the World shows (drop recovery, failed imports) */
@@ -54,82 +54,39 @@ export interface WorldOptions {
   downloadJSON: (fileName: string, value: unknown) => void;
 }
 
-export const flightTitle = "Ein Ort. Deine Perspektive.";
-export const flightHint = "Ziehen zum Umsehen · Pfeile / WASD zum Fliegen · Sprung-Taste steigt auf";
+export const busyMessage = "Eine Szene wird bereits geladen.";
 const creationStatus =
   "Synthetische Waldszene. Echte Gaussian-Splat-Darstellung plus separate Kapselkollision. Keine Aufnahme als Ursprung. Über die schräge Stammspitze gehen oder auf den Stamm springen.";
-/** vertical field of view unless a scene brings its own, degrees */
-export const defaultFov = 68;
-const pitchLimit = 1.3;
 const wireframeColor = 0xd9f0a0;
+/** the first frame of a new scene waits at most this long for the splat renderer's sort, ms */
+const sortWait = 5000;
 
-/** The explore view's elements the World drives; both pages carry the same markup. */
-export interface ExploreElements {
-  world: HTMLElement;
-  sceneKind: HTMLElement;
-  viewMode: HTMLButtonElement;
-  title: HTMLElement;
-  hint: HTMLElement;
-  status: HTMLElement;
-  fps: HTMLElement;
-  loadTime: HTMLElement;
-  fileSize: HTMLElement;
-  height: HTMLElement;
-  resetPosition: HTMLButtonElement;
-  collisionToggle: HTMLButtonElement;
-  splatFile: HTMLInputElement;
-  collisionFile: HTMLInputElement;
-  aligned: HTMLInputElement;
-  enableWalk: HTMLButtonElement;
-  exportMetrics: HTMLButtonElement;
-  joystick: HTMLElement;
-  joystickThumb: HTMLElement;
-  jump: HTMLButtonElement;
-  /** the sink button, data-move "down" */
-  sink: HTMLElement | null;
+/** The scene on screen and how the camera moves in it. Read by anyone, written only by the World. */
+export interface WorldState extends MovementState {
+  /** the synthetic forest while it is the scene */
+  forest: ForestScene | null;
+  /** splats of a reconstruction, the example scan or an import */
+  loadedSplats: SplatMesh | null;
+  /** a reconstruction's GLB or an imported OBJ; never added to the scene */
+  collisionModel: Object3D | null;
+  wireframeVisible: boolean;
+  asset: string | null;
+  /** bytes of the loaded data, shown as "Importierte Daten" */
+  importBytes: number;
+  /** the collision file's share of importBytes */
+  collisionBytes: number;
+  /** duration of the last creation, decode or load, ms */
+  loadMs: number;
 }
 
-function byId<T extends HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`Quillmoss: #${id} fehlt in der Seite.`);
-  return element as T;
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
-export function exploreElements(): ExploreElements {
-  return {
-    world: byId("world"),
-    sceneKind: byId("scene-kind"),
-    viewMode: byId("view-mode"),
-    title: byId("world-title"),
-    hint: byId("world-hint"),
-    status: byId("world-status"),
-    fps: byId("fps"),
-    loadTime: byId("load-time"),
-    fileSize: byId("file-size"),
-    height: byId("height"),
-    resetPosition: byId("reset-position"),
-    collisionToggle: byId("collision-toggle"),
-    splatFile: byId("splat-file"),
-    collisionFile: byId("collision-file"),
-    aligned: byId("aligned"),
-    enableWalk: byId("enable-walk"),
-    exportMetrics: byId("export-metrics"),
-    joystick: byId("joystick"),
-    joystickThumb: byId("joystick-thumb"),
-    jump: byId("jump"),
-    sink: document.querySelector<HTMLElement>('[data-move="down"]'),
-  };
-}
-
-interface LookDrag {
-  pointerId: number;
-  x: number;
-  y: number;
-}
-
+const _size = new Vector2();
 const _foot = new Vector3();
 
-export class World implements MovementState {
+export class World {
   readonly options: WorldOptions;
   readonly elements: ExploreElements;
   readonly renderer: WebGLRenderer;
@@ -137,46 +94,29 @@ export class World implements MovementState {
   readonly camera: PerspectiveCamera;
   /** draws every splat mesh in the scene; added once, never removed */
   readonly spark: SparkRenderer;
-
-  forest: ForestScene | null;
-  player: PlayerController | null;
-  walkEnabled = true;
-  pathMode = false;
-  capturePath: CapturePath | null = null;
-  loadedManifest: SceneManifest | null = null;
-  loadedSplats: SplatMesh | null = null;
-  /** a reconstruction's GLB or an imported OBJ; never added to the scene */
-  collisionModel: Object3D | null = null;
-  wireframeOverlay = new Group();
-  wireframeVisible = false;
-  sceneKind: SceneKind = "synthetic";
-  asset: string | null = null;
-  importBytes = 0;
-  collisionBytes = 0;
-  /** duration of the last creation, decode or load, ms */
-  loadMs = 0;
+  readonly input: WorldInput;
+  readonly #state: WorldState;
+  /** wireframe copies of the collision meshes; always in the scene, drawn only while wireframeVisible */
+  #wireframe = new Group();
   /** a scene load or import is in progress */
-  sceneLoading = false;
-  readonly sceneBounds = forestBounds.clone();
-  readonly startFoot = forestStartFoot.clone();
-  yaw = 0.15;
-  pitch = -0.12;
-  readonly heldDirections = new Set<Direction>();
-  jumpRequested = false;
-  readonly joystickVector = { x: 0, y: 0 };
-  lookDrag: LookDrag | null = null;
-  joystickPointer: number | null = null;
-  running = false;
-  lastFrameTime = 0;
+  #loading = false;
+  /** the status line of each side of the path toggle, where it names the mode */
+  #modeStatus: SceneInstall["modeStatus"] = null;
+  /** counts installs, so that the first-frame wait of a scene already replaced gives up */
+  #installs = 0;
+  /** from an install until its first frame: the loop draws nothing, the canvas keeps the last frame */
+  #holding = false;
+  #running = false;
+  /** time stamp of the previous frame, ms; 0 means that there is none */
+  #lastFrameTime = 0;
   /** the latest wall-clock intervals between frames, ms, at most 3600 */
-  readonly frameIntervals: number[] = [];
-  metricsFrames = 0;
-  metricsSince = 0;
+  readonly #frameIntervals: number[] = [];
+  #metricsFrames = 0;
+  #metricsSince = 0;
+  readonly #frame = (time: number) => this.#renderFrame(time);
 
-  private readonly frame = (time: number) => this.renderFrame(time);
-
-  /** The fixed set-up and the first forest (steps 2 to 4 of creation); createWorld does the rest. */
-  constructor(options: WorldOptions, elements = exploreElements()) {
+  /** The fixed set-up; `create` installs the first forest. */
+  private constructor(options: WorldOptions, elements = exploreElements()) {
     this.options = options;
     this.elements = elements;
     const renderer = new WebGLRenderer({ antialias: false, powerPreference: "high-performance" });
@@ -186,40 +126,451 @@ export class World implements MovementState {
     renderer.setClearColor(forestBackground);
     elements.world.replaceChildren(renderer.domElement);
     this.scene = new Scene();
-    this.scene.background = new Color(forestBackground);
-    this.scene.fog = new FogExp2(forestFogColor, forestFogDensity);
-    this.camera = new PerspectiveCamera(defaultFov, window.innerWidth / window.innerHeight, 0.05, 100);
+    this.camera = new PerspectiveCamera(
+      defaultFieldOfView,
+      window.innerWidth / window.innerHeight,
+      0.05,
+      100,
+    );
     this.camera.rotation.order = "YXZ";
     this.spark = new SparkRenderer({ renderer });
     const sun = new DirectionalLight(0xffe8bc, 3);
     sun.position.set(3, 9, 2);
-    this.scene.add(this.spark, new HemisphereLight(0xdce9c0, 0x263d24, 2.5), sun);
-    this.forest = syntheticForest();
-    this.player = new PlayerController(this.forest.collider);
+    this.scene.add(this.spark, new HemisphereLight(0xdce9c0, 0x263d24, 2.5), sun, this.#wireframe);
+    this.#state = {
+      camera: this.camera,
+      input: null as unknown as WorldInput,
+      yaw: 0,
+      pitch: 0,
+      forest: null,
+      player: null,
+      walkEnabled: false,
+      pathMode: false,
+      capturePath: null,
+      loadedManifest: null,
+      loadedSplats: null,
+      collisionModel: null,
+      wireframeVisible: false,
+      sceneKind: "synthetic",
+      asset: null,
+      importBytes: 0,
+      collisionBytes: 0,
+      loadMs: 0,
+      sceneBounds: forestBounds.clone(),
+      startFoot: forestStartFoot.clone(),
+    };
+    this.input = new WorldInput(
+      { ...elements, canvas: renderer.domElement },
+      this.#state,
+      () => this.#running,
+    );
+    (this.#state as unknown as { input: WorldInput }).input = this.input;
   }
 
-  toast(message: string): void {
-    this.options.toast(message);
+  /**
+   * Makes the World with its first forest. Fails with the error of the 3D library or the splat renderer
+   * when the renderer or the forest cannot be made; the World then does not exist. Nothing is drawn until
+   * `resume` or a reconstruction's first frame.
+   */
+  static async create(options: WorldOptions): Promise<World> {
+    const startedAt = performance.now();
+    const world = new World(options);
+    let first: SceneInstall;
+    try {
+      first = await readDemo(creationStatus);
+    } catch (error) {
+      world.renderer.dispose();
+      world.renderer.domElement.remove();
+      throw error;
+    }
+    // the first view of the page looks a little to the side and down at the log
+    world.install({ ...first, startedAt, view: { position: null, yaw: 0.15, pitch: -0.12 } });
+    world.#installHandlers();
+    return world;
   }
 
-  setStatus(text: string): void {
-    this.elements.status.textContent = text;
+  get state(): Readonly<WorldState> {
+    return this.#state;
   }
 
-  setFlightCaption(kindText: string): void {
-    this.elements.sceneKind.textContent = kindText;
-    this.elements.title.textContent = flightTitle;
-    this.elements.hint.textContent = flightHint;
+  /** a scene load or import is in progress */
+  get loading(): boolean {
+    return this.#loading;
   }
 
-  /** The wireframe overlay: copies of the collision meshes, drawn only while wireframeVisible is on. */
-  rebuildWireframe(): void {
-    this.scene.remove(this.wireframeOverlay);
-    disposeTree(this.wireframeOverlay);
+  /** the canvas the scene is drawn into */
+  get canvas(): HTMLCanvasElement {
+    return this.renderer.domElement;
+  }
+
+  /** Runs one load at a time: fails with "Eine Szene wird bereits geladen." while another runs. */
+  async runLoad<T>(load: () => Promise<T>): Promise<T> {
+    if (this.#loading) throw new Error(busyMessage);
+    this.#loading = true;
+    try {
+      return await load();
+    } finally {
+      this.#loading = false;
+    }
+  }
+
+  /**
+   * Replaces the scene on screen by a loader's record: the old scene is released, the new one set up with
+   * its camera, movement mode, texts and metrics values. Nothing in here waits, so no frame falls between
+   * the teardown and the texts.
+   */
+  install(next: SceneInstall): void {
+    this.#installs++;
+    this.#releaseScene();
+    const s = this.#state;
+    if (next.forest) this.scene.add(next.forest.visual);
+    if (next.splats) this.scene.add(next.splats);
+    s.forest = next.forest;
+    s.loadedSplats = next.splats;
+    s.collisionModel = next.collision;
+    s.player = next.player;
+    s.walkEnabled = next.player !== null;
+    s.sceneBounds.copy(next.bounds);
+    if (next.startFoot) s.startFoot.copy(next.startFoot);
+    this.camera.fov = next.fov;
+    this.camera.updateProjectionMatrix();
+    s.sceneKind = next.kind;
+    s.asset = next.asset;
+    s.loadedManifest = next.manifest;
+    s.importBytes = next.importBytes;
+    s.collisionBytes = next.collisionBytes;
+    this.scene.background = new Color(next.background);
+    this.scene.fog = next.fog ? new FogExp2(next.fog.color, next.fog.density) : null;
+    s.capturePath = next.capturePath;
+    s.pathMode = next.pathMode;
+    resetToStart(s);
+    // on its capture path a scene starts where the path does
+    if (next.view && !s.pathMode) {
+      if (next.view.position) this.camera.position.copy(next.view.position);
+      s.yaw = next.view.yaw;
+      s.pitch = next.view.pitch;
+    }
+    s.loadMs = performance.now() - next.startedAt;
+    this.#frameIntervals.length = 0;
+    this.#lastFrameTime = 0;
+    const e = this.elements;
+    e.sceneKind.textContent = next.texts.kind;
+    e.title.textContent = next.texts.title;
+    e.hint.textContent = next.texts.hint;
+    this.#setStatus(next.texts.status, next.modeStatus);
+    e.viewMode.hidden = !next.capturePath;
+    if (next.capturePath) e.viewMode.textContent = next.pathMode ? "Frei erkunden" : "Aufnahmepfad";
+    this.#setClimbHidden(next.climbHidden);
+    this.#rebuildWireframe();
+    this.#resizeView();
+    this.camera.rotation.set(s.pitch, s.yaw, 0);
+  }
+
+  /** Puts a reconstructed scene on screen once it has been drawn; fails with a German message. */
+  loadReconstruction(pkg: ScenePackage): Promise<void> {
+    return this.runLoad(async () => {
+      this.install(await readReconstruction(pkg));
+      await this.#present();
+    });
+  }
+
+  /** Brings a new forest, once it is drawn; does nothing while the forest is showing. */
+  async loadDemo(): Promise<void> {
+    if (this.#state.sceneKind === "synthetic") return;
+    this.install(await readDemo());
+    await this.#present();
+  }
+
+  /**
+   * Opens a splat file in flight. Never fails: a refused file is reported by toast and status line and the
+   * scene shown before stays. While any load runs, the file is dropped without a word.
+   */
+  async loadSplatFile(file: File, kind: ImportedSceneKind = "user-import"): Promise<void> {
+    if (this.#loading) return;
+    await this.runLoad(async () => {
+      const e = this.elements;
+      e.splatFile.disabled = true;
+      e.collisionFile.disabled = true;
+      try {
+        this.#setStatus(decodingStatus);
+        try {
+          this.install(await readSplatFile(file, kind));
+        } catch (error) {
+          const message = messageOf(error);
+          this.options.toast(message);
+          this.#setStatus(`Import fehlgeschlagen: ${message}`);
+          return;
+        }
+        // the loop's own frames sort the scene as well; the import itself has succeeded
+        await this.#present().catch(() => {});
+      } finally {
+        e.splatFile.disabled = false;
+        e.collisionFile.disabled = false;
+      }
+    });
+  }
+
+  /** Opens the app's example scan; fails with "Beispielscan nicht verfügbar." when it cannot be had. */
+  async loadExample(): Promise<void> {
+    await this.loadSplatFile(await fetchExampleScan(), "cc0-example");
+  }
+
+  /** #collision-file: the chosen OBJ becomes the collision model, not yet walked on; a refused one changes nothing. */
+  async #importCollision(file: File | undefined): Promise<void> {
+    if (!file) return;
+    const s = this.#state;
+    if (!s.loadedSplats) {
+      this.options.toast(splatsFirstMessage);
+      return;
+    }
+    if (this.#loading) return;
+    await this.runLoad(async () => {
+      let read: Awaited<ReturnType<typeof readCollisionFile>>;
+      try {
+        read = await readCollisionFile(file);
+      } catch (error) {
+        this.options.toast(messageOf(error));
+        return;
+      }
+      if (s.collisionModel) disposeTree(s.collisionModel);
+      s.collisionModel = read.model;
+      s.importBytes = s.importBytes - s.collisionBytes + read.bytes;
+      s.collisionBytes = read.bytes;
+      s.walkEnabled = false;
+      s.player = null;
+      this.elements.aligned.checked = false;
+      this.#rebuildWireframe();
+      this.elements.enableWalk.disabled = true;
+      // in flight now: the climb buttons belong to it, unless the capture path is driving
+      this.#setClimbHidden(s.pathMode);
+      this.#setStatus(collisionLoadedStatus);
+    });
+  }
+
+  /**
+   * #aligned: the walk button is open exactly while there is a model and the tick is set. Withdrawing the
+   * tick ends walking that rested on it; a reconstruction's own walker (drop recovery on) does not.
+   */
+  #alignmentChanged(): void {
+    const s = this.#state;
+    const ticked = this.elements.aligned.checked;
+    this.elements.enableWalk.disabled = !(s.collisionModel && ticked);
+    if (ticked || !s.walkEnabled || !s.loadedSplats || s.player?.recoverFromUnobservedDrop) return;
+    s.walkEnabled = false;
+    s.player = null;
+    this.#setFlightCaption(s.sceneKind === "reconstruction" ? "Dein Video · Flugansicht" : importKindText);
+    this.#setClimbHidden(s.pathMode);
+  }
+
+  /** #enable-walk: walking on the confirmed model; without a walkable start it stays off, with a toast. */
+  #enableWalking(): void {
+    const s = this.#state;
+    const model = s.collisionModel;
+    if (!model || !this.elements.aligned.checked) return;
+    try {
+      const foot = walkStart(model, s.sceneBounds, this.camera.position);
+      s.player = new PlayerController(model);
+      s.startFoot.copy(foot);
+      s.walkEnabled = true;
+      resetToStart(s);
+    } catch (error) {
+      s.walkEnabled = false;
+      s.player = null;
+      this.options.toast(messageOf(error));
+      return;
+    }
+    const e = this.elements;
+    e.sceneKind.textContent = confirmedWalkTexts.kind;
+    e.hint.textContent = confirmedWalkTexts.hint;
+    // the hint names the jump button, so it stays on screen while walking here
+    this.#setClimbHidden(s.pathMode);
+    this.#setStatus(confirmedWalkTexts.status);
+  }
+
+  /** The start pose: "Zum Startpunkt", and every scene load. */
+  resetToStart(): void {
+    resetToStart(this.#state);
+  }
+
+  /** Switches a reconstructed scene between its capture path and free exploring. */
+  toggleViewMode(): void {
+    const s = this.#state;
+    const path = s.capturePath;
+    if (!path) return;
+    s.pathMode = !s.pathMode;
+    this.input.clear();
+    const e = this.elements;
+    e.viewMode.textContent = s.pathMode ? "Frei erkunden" : "Aufnahmepfad";
+    this.#setClimbHidden(s.pathMode || s.walkEnabled);
+    e.sceneKind.textContent = s.pathMode
+      ? "Dein Ort · Aufnahmepfad"
+      : s.walkEnabled
+        ? "Dein Ort · geschätzte Begehung"
+        : "Dein Ort · freie Flugansicht";
+    if (s.pathMode) {
+      this.camera.position.copy(path.reset().position);
+    } else if (s.walkEnabled && s.player) {
+      // on the ground below the path's point where there is some, else at the start
+      s.player.reset(footBelow(s, _foot));
+    }
+    e.hint.textContent = s.pathMode
+      ? "Vor / zurück auf dem Aufnahmepfad · rechts frei umsehen"
+      : "Links gehen · rechts umsehen";
+    // the status names the mode now active, unless something since has written its own line
+    if (this.#modeStatus) e.status.textContent = this.#modeStatus[s.pathMode ? "path" : "free"];
+  }
+
+  /** The measurement protocol of this moment, handed to the page's downloadJSON. Changes nothing. */
+  exportMeasurements(): void {
+    const s = this.#state;
+    const protocol = buildMeasurementProtocol({
+      measuredAt: new Date(),
+      sceneKind: s.sceneKind,
+      asset: s.asset,
+      importBytes: s.importBytes,
+      loadMs: s.loadMs,
+      viewport: {
+        width: window.innerWidth,
+        height: window.innerHeight,
+        pixelRatio: this.renderer.getPixelRatio(),
+      },
+      frameIntervals: this.#frameIntervals,
+      walkEnabled: s.walkEnabled,
+      loadedManifest: s.loadedManifest,
+    });
+    this.options.downloadJSON(measurementFileName, protocol);
+  }
+
+  resume(): void {
+    if (this.#running) return;
+    this.#resizeView();
+    this.#running = true;
+    this.#lastFrameTime = 0;
+    this.#metricsSince = performance.now();
+    this.#metricsFrames = 0;
+    this.renderer.setAnimationLoop(this.#frame);
+  }
+
+  pause(): void {
+    this.#running = false;
+    this.input.clear();
+    this.renderer.setAnimationLoop(null);
+  }
+
+  #renderFrame(time: number): void {
+    if (!this.#running || this.#holding) return;
+    const s = this.#state;
+    const dt = this.#lastFrameTime === 0 ? 0.016 : clampStep((time - this.#lastFrameTime) / 1000);
+    if (this.#lastFrameTime !== 0) recordInterval(this.#frameIntervals, time - this.#lastFrameTime);
+    this.#lastFrameTime = time;
+    this.camera.rotation.set(s.pitch, s.yaw, 0);
+    if (movePlayer(s, dt)) this.options.toast(dropRecoveryMessage);
+    // a reset during the step may have turned the view
+    this.camera.rotation.set(s.pitch, s.yaw, 0);
+    this.input.jumpRequested = false;
+    this.renderer.render(this.scene, this.camera);
+    this.#metricsFrames++;
+    if (time - this.#metricsSince > 1000) {
+      this.#writeMetrics(time - this.#metricsSince);
+      this.#metricsSince = time;
+      this.#metricsFrames = 0;
+    }
+  }
+
+  #writeMetrics(elapsed: number): void {
+    const s = this.#state;
+    const texts = metricsTexts({
+      frames: this.#metricsFrames,
+      elapsed,
+      loadMs: s.loadMs,
+      importBytes: s.importBytes,
+      pathMode: s.pathMode,
+      walkEnabled: s.walkEnabled,
+      foot: s.player ? s.player.foot() : null,
+      sceneKind: s.sceneKind,
+    });
+    const e = this.elements;
+    e.fps.textContent = texts.fps;
+    e.loadTime.textContent = texts.loadTime;
+    e.fileSize.textContent = texts.fileSize;
+    e.height.textContent = texts.height;
+  }
+
+  /**
+   * Holds the loop's frames from an install until the splat renderer has sorted the new splats for the
+   * camera, then draws the first frame. The renderer keeps drawing its last sorted splats until a sort of
+   * the new ones ends, so a frame in between would show the old scene's splats in the new one; and a
+   * load ends only once its scene is on the canvas.
+   */
+  async #present(): Promise<void> {
+    const install = this.#installs;
+    this.#holding = true;
+    try {
+      await this.#sortedForCamera(install);
+      if (install === this.#installs) this.renderer.render(this.scene, this.camera);
+    } finally {
+      if (install === this.#installs) {
+        this.#holding = false;
+        // the wait is no frame interval
+        this.#lastFrameTime = 0;
+      }
+    }
+  }
+
+  async #sortedForCamera(install: number): Promise<void> {
+    const spark = this.spark;
+    const s = this.#state;
+    const splats = s.loadedSplats ?? s.forest?.splats ?? null;
+    this.camera.updateMatrixWorld();
+    const deadline = performance.now() + sortWait;
+    for (;;) {
+      // A sort that ends while no frame is drawn leaves a new ordering texture not yet uploaded, and the
+      // renderer then uploads that sort's order instead of the next one's: upload it before the next sort.
+      if (spark.orderingTexture) this.renderer.initTexture(spark.orderingTexture);
+      await spark.update({ scene: this.scene, camera: this.camera });
+      if (install !== this.#installs || performance.now() > deadline) return;
+      const drawn = !splats || spark.display.mapping.some((entry) => entry.node === splats);
+      if (drawn && !spark.sorting && !spark.sortDirty) return;
+      // a sort begun before the install runs on, and the renderer takes no new scene until it ends
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+  }
+
+  /** Releases the scene on screen: its splats, meshes and collision model, and the walk confirmation. */
+  #releaseScene(): void {
+    const s = this.#state;
+    if (s.forest) {
+      this.scene.remove(s.forest.visual);
+      disposeTree(s.forest.visual);
+      s.forest.splats.dispose();
+      s.forest = null;
+    }
+    if (s.loadedSplats) {
+      this.scene.remove(s.loadedSplats);
+      s.loadedSplats.dispose();
+      s.loadedSplats = null;
+    }
+    if (s.collisionModel) {
+      disposeTree(s.collisionModel);
+      s.collisionModel = null;
+    }
+    s.player = null;
+    s.walkEnabled = false;
+    s.capturePath = null;
+    s.pathMode = false;
+    this.elements.aligned.checked = false;
+    this.elements.enableWalk.disabled = true;
+  }
+
+  /** The wireframe overlay: copies of the collision meshes, made only while they are shown. */
+  #rebuildWireframe(): void {
+    this.scene.remove(this.#wireframe);
+    disposeTree(this.#wireframe);
     const overlay = new Group();
     overlay.name = "collision-wireframe";
-    const source = this.collisionModel ?? this.forest?.collider ?? null;
-    if (source) {
+    const s = this.#state;
+    const source = s.collisionModel ?? s.forest?.collider ?? null;
+    if (source && s.wireframeVisible) {
       source.updateMatrixWorld(true);
       const material = new MeshBasicMaterial({
         color: wireframeColor,
@@ -237,226 +588,42 @@ export class World implements MovementState {
         overlay.add(copy);
       });
     }
-    overlay.visible = this.wireframeVisible;
-    this.wireframeOverlay = overlay;
+    overlay.visible = s.wireframeVisible;
+    this.#wireframe = overlay;
     this.scene.add(overlay);
   }
 
-  /** The teardown every scene load runs right before it installs its own scene. */
-  clearScene(): void {
-    this.camera.fov = defaultFov;
-    this.camera.updateProjectionMatrix();
-    this.capturePath = null;
-    this.pathMode = false;
-    this.loadedManifest = null;
-    if (this.forest) {
-      this.scene.remove(this.forest.visual);
-      disposeTree(this.forest.visual);
-      this.forest.splats.dispose();
-      this.forest = null;
-    }
-    if (this.loadedSplats) {
-      this.scene.remove(this.loadedSplats);
-      this.loadedSplats.dispose();
-      this.loadedSplats = null;
-    }
-    if (this.collisionModel) {
-      disposeTree(this.collisionModel);
-      this.collisionModel = null;
-    }
-    this.scene.remove(this.wireframeOverlay);
-    disposeTree(this.wireframeOverlay);
-    this.wireframeOverlay = new Group();
-    this.scene.add(this.wireframeOverlay);
-    this.collisionBytes = 0;
-    this.walkEnabled = false;
-    this.player = null;
-    this.elements.aligned.checked = false;
-    this.elements.enableWalk.disabled = true;
-  }
-
-  resizeView(): void {
+  #resizeView(): void {
     const box = this.elements.world.getBoundingClientRect();
     const width = Math.max(1, Math.round(box.width || window.innerWidth));
     const height = Math.max(1, Math.round(box.height || window.innerHeight));
     this.camera.aspect = width / height;
     this.camera.updateProjectionMatrix();
-    this.renderer.setSize(width, height);
+    // setting the canvas size, even to the same, clears what it shows
+    const size = this.renderer.getSize(_size);
+    if (size.x !== width || size.y !== height) this.renderer.setSize(width, height);
   }
 
-  resume(): void {
-    if (this.running) return;
-    this.resizeView();
-    this.running = true;
-    this.lastFrameTime = 0;
-    this.metricsSince = performance.now();
-    this.metricsFrames = 0;
-    this.renderer.setAnimationLoop(this.frame);
+  /** The status line; `modeStatus` lets the path toggle keep it naming the active mode. */
+  #setStatus(text: string, modeStatus: SceneInstall["modeStatus"] = null): void {
+    this.elements.status.textContent = text;
+    this.#modeStatus = modeStatus;
   }
 
-  pause(): void {
-    this.running = false;
-    this.clearInput();
-    this.renderer.setAnimationLoop(null);
+  #setFlightCaption(kindText: string): void {
+    this.elements.sceneKind.textContent = kindText;
+    this.elements.title.textContent = flightTitle;
+    this.elements.hint.textContent = flightHint;
   }
 
-  renderFrame(time: number): void {
-    if (!this.running) return;
-    const dt = this.lastFrameTime === 0 ? 0.016 : clampStep((time - this.lastFrameTime) / 1000);
-    if (this.lastFrameTime !== 0) recordInterval(this.frameIntervals, time - this.lastFrameTime);
-    this.lastFrameTime = time;
-    this.camera.rotation.set(this.pitch, this.yaw, 0);
-    movePlayer(this, dt);
-    // a reset during the step may have turned the view
-    this.camera.rotation.set(this.pitch, this.yaw, 0);
-    this.jumpRequested = false;
-    this.renderer.render(this.scene, this.camera);
-    this.metricsFrames++;
-    if (time - this.metricsSince > 1000) {
-      this.writeMetrics(time - this.metricsSince);
-      this.metricsSince = time;
-      this.metricsFrames = 0;
-    }
-  }
-
-  private writeMetrics(elapsed: number): void {
-    const texts = metricsTexts({
-      frames: this.metricsFrames,
-      elapsed,
-      loadMs: this.loadMs,
-      importBytes: this.importBytes,
-      pathMode: this.pathMode,
-      walkEnabled: this.walkEnabled,
-      foot: this.player ? this.player.foot() : null,
-      sceneKind: this.sceneKind,
-    });
-    const e = this.elements;
-    e.fps.textContent = texts.fps;
-    e.loadTime.textContent = texts.loadTime;
-    e.fileSize.textContent = texts.fileSize;
-    e.height.textContent = texts.height;
-  }
-
-  /** Puts a reconstructed scene on screen once it has been drawn; fails with a German message. */
-  loadReconstruction(pkg: ScenePackage): Promise<void> {
-    return loadReconstruction(this, pkg);
-  }
-
-  /** Brings the forest back; does nothing while it is showing. */
-  loadDemo(): Promise<void> {
-    return loadDemo(this);
-  }
-
-  /** Opens a splat file in flight; never fails, a refused file shows as toast and status. */
-  loadSplatFile(file: File, kind: ImportedSceneKind = "user-import"): Promise<void> {
-    return loadSplatFile(this, file, kind);
-  }
-
-  /** Opens the app's example scan; fails with "Beispielscan nicht verfügbar." when it cannot be had. */
-  loadExample(): Promise<void> {
-    return loadExample(this);
-  }
-
-  /** The measurement protocol of this moment, handed to the page's downloadJSON. Changes nothing. */
-  exportMeasurements(): void {
-    const protocol = buildMeasurementProtocol({
-      measuredAt: new Date(),
-      sceneKind: this.sceneKind,
-      asset: this.asset,
-      importBytes: this.importBytes,
-      loadMs: this.loadMs,
-      viewport: {
-        width: window.innerWidth,
-        height: window.innerHeight,
-        pixelRatio: this.renderer.getPixelRatio(),
-      },
-      frameIntervals: this.frameIntervals,
-      walkEnabled: this.walkEnabled,
-      loadedManifest: this.loadedManifest,
-    });
-    this.options.downloadJSON(measurementFileName, protocol);
-  }
-
-  // Input and movement modes.
-
-  clearInput(): void {
-    this.heldDirections.clear();
-    this.jumpRequested = false;
-    this.lookDrag = null;
-    this.releaseJoystick();
-  }
-
-  releaseJoystick(): void {
-    this.joystickPointer = null;
-    this.joystickVector.x = 0;
-    this.joystickVector.y = 0;
-    this.elements.joystickThumb.style.transform = "";
-  }
-
-  resetToStart(): void {
-    resetToStart(this);
-  }
-
-  handleKey(event: KeyboardEvent, down: boolean): void {
-    const word = keyDirections[event.code];
-    if (!word) return;
-    const focused = keysBelongToFocus(document.activeElement);
-    // Key-ups always count, so a key held while a control took the focus cannot stick.
-    if (down && (focused || !this.running)) return;
-    if (!focused && this.running) event.preventDefault();
-    if (!down) {
-      this.heldDirections.delete(word);
-      return;
-    }
-    this.heldDirections.add(word);
-    if (event.code === "Space" && !event.repeat) this.jumpRequested = true;
-  }
-
-  /** Switches a reconstructed scene between its capture path and free exploring. */
-  toggleViewMode(): void {
-    const path = this.capturePath;
-    if (!path) return;
-    this.pathMode = !this.pathMode;
-    this.clearInput();
-    const e = this.elements;
-    e.viewMode.textContent = this.pathMode ? "Frei erkunden" : "Aufnahmepfad";
-    this.setVerticalButtonsHidden(this.pathMode || this.walkEnabled);
-    e.sceneKind.textContent = this.pathMode
-      ? "Dein Ort · Aufnahmepfad"
-      : this.walkEnabled
-        ? "Dein Ort · geschätzte Begehung"
-        : "Dein Ort · freie Flugansicht";
-    if (this.pathMode) {
-      this.camera.position.copy(path.reset().position);
-    } else if (this.walkEnabled && this.player) {
-      // on the ground below the path's point where there is some, else at the start
-      this.player.reset(footBelow(this, _foot));
-    }
-    e.hint.textContent = this.pathMode
-      ? "Vor / zurück auf dem Aufnahmepfad · rechts frei umsehen"
-      : "Links gehen · rechts umsehen";
-  }
-
-  /** #jump and the sink button: hidden in path mode and while walking, shown in flight. */
-  setVerticalButtonsHidden(hidden: boolean): void {
+  /** #jump and the sink button: hidden in path mode and while walking a reconstruction, shown in flight. */
+  #setClimbHidden(hidden: boolean): void {
     this.elements.jump.hidden = hidden;
     if (this.elements.sink) this.elements.sink.hidden = hidden;
   }
 
-  /** Waits for the splat renderer to have sorted the scene for the camera, then draws one frame. */
-  async drawFirstFrame(): Promise<void> {
-    this.camera.updateMatrixWorld();
-    await this.spark.update({ scene: this.scene, camera: this.camera });
-    // The sort runs in a worker; a frame drawn before it ends would show the splats unsorted.
-    const deadline = performance.now() + 5000;
-    while ((this.spark.sorting || this.spark.sortDirty) && performance.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 16));
-    }
-    this.renderer.render(this.scene, this.camera);
-  }
-
-  /** Installs the World's own handlers (step 8 of creation); they live as long as the World. */
-  installHandlers(): void {
+  /** The World's own handlers (step 8 of creation); they live as long as the World. */
+  #installHandlers(): void {
     const e = this.elements;
     e.splatFile.addEventListener("change", () => {
       const file = e.splatFile.files?.[0];
@@ -467,141 +634,21 @@ export class World implements MovementState {
     e.collisionFile.addEventListener("change", () => {
       const file = e.collisionFile.files?.[0];
       e.collisionFile.value = "";
-      void importCollision(this, file);
+      void this.#importCollision(file);
     });
-    e.aligned.addEventListener("change", () => alignmentChanged(this));
-    e.enableWalk.addEventListener("click", () => enableWalking(this));
+    e.aligned.addEventListener("change", () => this.#alignmentChanged());
+    e.enableWalk.addEventListener("click", () => this.#enableWalking());
     e.viewMode.addEventListener("click", () => this.toggleViewMode());
     e.resetPosition.addEventListener("click", () => this.resetToStart());
     e.collisionToggle.addEventListener("click", () => {
-      this.wireframeVisible = !this.wireframeVisible;
-      this.rebuildWireframe();
+      this.#state.wireframeVisible = !this.#state.wireframeVisible;
+      this.#rebuildWireframe();
     });
     e.exportMetrics.addEventListener("click", () => this.exportMeasurements());
-    window.addEventListener("keydown", (event) => this.handleKey(event, true));
-    window.addEventListener("keyup", (event) => this.handleKey(event, false));
-    for (const button of document.querySelectorAll<HTMLElement>("[data-move]"))
-      this.installMoveButton(button);
-    this.installJumpButton(e.jump);
-    this.installJoystick(e.joystick);
-    this.installLookDrag(this.renderer.domElement);
-    window.addEventListener("blur", () => this.clearInput());
-    window.addEventListener("pagehide", () => this.clearInput());
-    document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "hidden") this.clearInput();
-    });
-    window.addEventListener("resize", () => this.resizeView());
-    new ResizeObserver(() => this.resizeView()).observe(e.world);
-  }
-
-  private installMoveButton(button: HTMLElement): void {
-    const word = button.dataset.move;
-    if (!isDirection(word)) return;
-    button.addEventListener("pointerdown", (event) => {
-      event.preventDefault();
-      button.setPointerCapture(event.pointerId);
-      this.heldDirections.add(word);
-    });
-    const release = () => this.heldDirections.delete(word);
-    for (const type of ["pointerup", "pointercancel", "lostpointercapture"])
-      button.addEventListener(type, release);
-  }
-
-  private installJumpButton(button: HTMLElement): void {
-    button.addEventListener("pointerdown", (event) => {
-      event.preventDefault();
-      button.setPointerCapture(event.pointerId);
-      this.jumpRequested = true;
-      this.heldDirections.add("up");
-    });
-    const release = () => this.heldDirections.delete("up");
-    for (const type of ["pointerup", "pointercancel", "lostpointercapture"])
-      button.addEventListener(type, release);
-  }
-
-  private installJoystick(pad: HTMLElement): void {
-    const follow = (event: PointerEvent) => {
-      const box = pad.getBoundingClientRect();
-      const rawX = (event.clientX - box.left - box.width / 2) / (box.width * joystickReach);
-      const rawY = (event.clientY - box.top - box.height / 2) / (box.height * joystickReach);
-      const thumb = clampJoystick(rawX, rawY, 0);
-      const vector = clampJoystick(thumb.x, thumb.y);
-      this.joystickVector.x = vector.x;
-      this.joystickVector.y = vector.y;
-      this.elements.joystickThumb.style.transform = `translate(${thumb.x * thumbTravel}px, ${thumb.y * thumbTravel}px)`;
-    };
-    pad.addEventListener("pointerdown", (event) => {
-      if (this.joystickPointer !== null) return;
-      event.preventDefault();
-      pad.setPointerCapture(event.pointerId);
-      this.joystickPointer = event.pointerId;
-      follow(event);
-    });
-    pad.addEventListener("pointermove", (event) => {
-      if (event.pointerId === this.joystickPointer) follow(event);
-    });
-    const release = (event: PointerEvent) => {
-      if (event.pointerId === this.joystickPointer) this.releaseJoystick();
-    };
-    for (const type of ["pointerup", "pointercancel", "lostpointercapture"] as const) {
-      pad.addEventListener(type, release);
-    }
-  }
-
-  private installLookDrag(canvas: HTMLCanvasElement): void {
-    canvas.addEventListener("pointerdown", (event) => {
-      if (this.lookDrag) return;
-      const box = canvas.getBoundingClientRect();
-      // the left side of a touch screen belongs to the joystick
-      if (event.pointerType === "touch" && event.clientX < box.left + 0.45 * box.width) return;
-      canvas.setPointerCapture(event.pointerId);
-      this.lookDrag = { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
-      // so that keys work again after a control had the focus
-      const focused = document.activeElement;
-      if (focused instanceof HTMLElement) focused.blur();
-    });
-    canvas.addEventListener("pointermove", (event) => {
-      const drag = this.lookDrag;
-      if (!drag || event.pointerId !== drag.pointerId) return;
-      const s = lookSensitivity(event.pointerType, canvas.clientWidth, canvas.clientHeight);
-      this.yaw -= (event.clientX - drag.x) * s;
-      this.pitch = Math.min(pitchLimit, Math.max(-pitchLimit, this.pitch - (event.clientY - drag.y) * s));
-      drag.x = event.clientX;
-      drag.y = event.clientY;
-    });
-    const end = (event: PointerEvent) => {
-      if (this.lookDrag?.pointerId === event.pointerId) this.lookDrag = null;
-    };
-    for (const type of ["pointerup", "pointercancel", "lostpointercapture"] as const) {
-      canvas.addEventListener(type, end);
-    }
+    this.input.install();
+    window.addEventListener("resize", () => this.#resizeView());
+    new ResizeObserver(() => this.#resizeView()).observe(e.world);
   }
 }
 
-/**
- * Makes the World with its first forest. Fails with the error of the 3D library or the splat renderer
- * when the renderer or the forest cannot be made; the World then does not exist. Nothing is drawn until
- * `resume` or a reconstruction's first frame.
- */
-export async function createWorld(options: WorldOptions): Promise<World> {
-  const start = performance.now();
-  const world = new World(options);
-  try {
-    world.scene.add(world.forest!.visual);
-    await splatsReady(world.forest!.splats);
-  } catch (error) {
-    world.forest?.splats.dispose();
-    world.renderer.dispose();
-    world.renderer.domElement.remove();
-    throw error;
-  }
-  world.loadMs = performance.now() - start;
-  world.startFoot.copy(forestStartFoot);
-  world.sceneBounds.copy(forestBounds);
-  world.player!.eye(world.camera.position);
-  world.installHandlers();
-  world.resizeView();
-  world.setStatus(creationStatus);
-  world.rebuildWireframe();
-  return world;
-}
+export const createWorld = (options: WorldOptions): Promise<World> => World.create(options);

@@ -1,6 +1,5 @@
-// Keyboard, touch and mouse input of the 3D view: held direction words, the one-frame jump request, the
-// touch joystick and the look drag. Handlers only change input state; the frame's movement step reads it.
-// createWorld installs them once; they live as long as the World.
+// The rules of the 3D view's input: keys by physical code, the joystick's dead zone and reach, the move
+// vector, the look drag's sensitivity. WorldInput applies them to the events; the movement step reads it.
 import type { Vector3 } from "three";
 
 export type Direction = "forward" | "back" | "left" | "right" | "up" | "down";
@@ -24,6 +23,16 @@ const directionWords: readonly string[] = ["forward", "back", "left", "right", "
 
 export function isDirection(value: unknown): value is Direction {
   return typeof value === "string" && directionWords.includes(value);
+}
+
+/** What the movement step reads of the input gathered since the last frame. */
+export interface HeldInput {
+  readonly heldDirections: ReadonlySet<Direction>;
+  /** inside the unit disc; x to the right, y downwards on screen */
+  readonly joystickVector: Readonly<{ x: number; y: number }>;
+  readonly jumpRequested: boolean;
+  /** drops the held directions, the jump request, the look drag and the joystick */
+  clear(): void;
 }
 
 /** The joystick pad's thumb travels at most this far from the centre, px. */

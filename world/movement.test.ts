@@ -4,14 +4,7 @@ import type { SceneManifest } from "../core/scenePackage.ts";
 import { CapturePath } from "./CapturePath.ts";
 import { forestBounds } from "./ForestScene.ts";
 import type { Direction } from "./input.ts";
-import {
-  dropRecoveryMessage,
-  flightSpeed,
-  footBelow,
-  type MovementState,
-  movePlayer,
-  resetToStart,
-} from "./movement.ts";
+import { flightSpeed, footBelow, type MovementState, movePlayer, resetToStart } from "./movement.ts";
 import { PlayerController } from "./PlayerController.ts";
 
 function floorAt(y: number, size = 20, x = 0): Group {
@@ -22,16 +15,33 @@ function floorAt(y: number, size = 20, x = 0): Group {
   return group;
 }
 
-type State = MovementState & { toasts: string[]; cleared: number };
+interface TestInput {
+  heldDirections: Set<Direction>;
+  joystickVector: { x: number; y: number };
+  jumpRequested: boolean;
+  cleared: number;
+  clear(): void;
+}
+
+type State = MovementState & { input: TestInput };
 
 function state(change: Partial<MovementState> = {}): State {
-  const s: State = {
-    camera: new PerspectiveCamera(),
-    yaw: 0,
-    pitch: 0,
+  const input: TestInput = {
     heldDirections: new Set<Direction>(),
     joystickVector: { x: 0, y: 0 },
     jumpRequested: false,
+    cleared: 0,
+    clear() {
+      this.cleared++;
+      this.heldDirections.clear();
+      this.jumpRequested = false;
+    },
+  };
+  return {
+    camera: new PerspectiveCamera(),
+    input,
+    yaw: 0,
+    pitch: 0,
     pathMode: false,
     capturePath: null,
     walkEnabled: false,
@@ -40,19 +50,8 @@ function state(change: Partial<MovementState> = {}): State {
     sceneBounds: forestBounds.clone(),
     sceneKind: "synthetic",
     loadedManifest: null,
-    toasts: [],
-    cleared: 0,
-    toast(message) {
-      this.toasts.push(message);
-    },
-    clearInput() {
-      this.cleared++;
-      this.heldDirections.clear();
-      this.jumpRequested = false;
-    },
     ...change,
-  };
-  return s;
+  } as State;
 }
 
 function walker(node: Group, foot: Vector3, recover = false): PlayerController {
@@ -70,7 +69,7 @@ describe("flight", () => {
   ])("flies %s at its speed", (_name, bounds, speed) => {
     expect(flightSpeed(bounds)).toBeCloseTo(speed, 9);
     const s = state({ sceneBounds: bounds });
-    s.heldDirections.add("forward").add("up");
+    s.input.heldDirections.add("forward").add("up");
     movePlayer(s, 0.05);
     expect(s.camera.position.z).toBeCloseTo(-0.05 * speed, 9);
     expect(s.camera.position.y).toBeCloseTo(0.05 * speed, 9);
@@ -84,13 +83,13 @@ describe("path mode", () => {
       [10, 1, 0],
     ]);
     const s = state({ pathMode: true, capturePath: path, walkEnabled: true });
-    s.heldDirections.add("forward").add("left");
-    s.joystickVector.y = -1;
+    s.input.heldDirections.add("forward").add("left");
+    s.input.joystickVector.y = -1;
     movePlayer(s, 0.05);
     expect(path.distance).toBeCloseTo(0.11, 12);
     expect(s.camera.position.toArray()).toEqual([path.distance, 1, 0]);
-    s.heldDirections.clear();
-    s.joystickVector.y = 1;
+    s.input.heldDirections.clear();
+    s.input.joystickVector.y = 1;
     for (let i = 0; i < 10; i++) movePlayer(s, 0.05);
     expect(path.distance).toBe(0);
   });
@@ -108,27 +107,32 @@ describe("walking", () => {
     expect(s.camera.position.y).toBeLessThan(3);
   });
 
-  it("puts the camera exactly on the eye after a drop reset, with the toast", () => {
+  it("puts the camera exactly on the eye after a drop reset, and reports that frame once", () => {
     // a platform for x < 0, nothing beyond: a jump off it is undone
     const s = state({ walkEnabled: true, player: walker(floorAt(0, 10, -5), new Vector3(-0.3, 0, 0), true) });
     for (let i = 0; i < 5; i++) movePlayer(s, 1 / 60);
-    s.heldDirections.add("right");
-    s.jumpRequested = true;
-    for (let i = 0; i < 200 && s.toasts.length === 0; i++) {
-      movePlayer(s, 1 / 60);
-      s.jumpRequested = false;
+    s.input.heldDirections.add("right");
+    s.input.jumpRequested = true;
+    let recovered = false;
+    for (let i = 0; i < 200 && !recovered; i++) {
+      recovered = movePlayer(s, 1 / 60);
+      s.input.jumpRequested = false;
     }
-    expect(s.toasts).toEqual([dropRecoveryMessage]);
+    expect(recovered).toBe(true);
     expect(s.player!.recoveredFromDrop).toBe(false);
     expect(s.camera.position.equals(s.player!.eye())).toBe(true);
+    // standing on the platform again, the next frame reports nothing
+    s.input.heldDirections.clear();
+    expect(movePlayer(s, 1 / 60)).toBe(false);
   });
 
   it("brings a deep fall back to the start pose, without a message", () => {
     const s = state({ walkEnabled: true, player: walker(new Group(), new Vector3(0, 0, 0)) });
     let frames = 0;
-    while (s.cleared === 0 && frames++ < 300) movePlayer(s, 0.05);
-    expect(s.cleared).toBe(1);
-    expect(s.toasts).toEqual([]);
+    let recovered = false;
+    while (s.input.cleared === 0 && frames++ < 300) recovered ||= movePlayer(s, 0.05);
+    expect(s.input.cleared).toBe(1);
+    expect(recovered).toBe(false);
     expect(s.player!.foot()).toBe(0);
     expect(s.camera.position.toArray()).toEqual([-3, 1.65, 3]);
   });
@@ -136,9 +140,9 @@ describe("walking", () => {
   it("measures the deep fall from the start foot, so ground far below 0 stays walkable", () => {
     const foot = new Vector3(0, -40, 0);
     const s = state({ walkEnabled: true, startFoot: foot, player: walker(floorAt(-40), foot) });
-    s.heldDirections.add("forward");
+    s.input.heldDirections.add("forward");
     for (let i = 0; i < 120; i++) movePlayer(s, 1 / 60);
-    expect(s.cleared).toBe(0);
+    expect(s.input.cleared).toBe(0);
     expect(s.player!.body.start.z).toBeLessThan(-1.5);
   });
 });
@@ -151,9 +155,9 @@ describe("start pose", () => {
       yaw: 1,
       pitch: 0.5,
     });
-    s.heldDirections.add("forward");
+    s.input.heldDirections.add("forward");
     resetToStart(s);
-    expect(s.heldDirections.size).toBe(0);
+    expect(s.input.heldDirections.size).toBe(0);
     expect(s.camera.position.toArray()).toEqual([-3, 1.65, 3]);
     expect([s.yaw, s.pitch]).toEqual([0, 0]);
   });

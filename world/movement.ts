@@ -4,18 +4,16 @@
 import { type Box3, type PerspectiveCamera, Ray, Vector3 } from "three";
 import { firstCameraForward, flightCamera, type SceneManifest } from "../core/scenePackage.ts";
 import type { CapturePath, PathSample } from "./CapturePath.ts";
-import { type Direction, moveDirection } from "./input.ts";
+import { type HeldInput, moveDirection } from "./input.ts";
 import type { PlayerController } from "./PlayerController.ts";
 
 export type SceneKind = "synthetic" | "reconstruction" | "cc0-example" | "user-import";
 
 export interface MovementState {
   readonly camera: PerspectiveCamera;
+  readonly input: HeldInput;
   yaw: number;
   pitch: number;
-  readonly heldDirections: Set<Direction>;
-  readonly joystickVector: { x: number; y: number };
-  jumpRequested: boolean;
   pathMode: boolean;
   capturePath: CapturePath | null;
   walkEnabled: boolean;
@@ -24,8 +22,6 @@ export interface MovementState {
   readonly sceneBounds: Box3;
   sceneKind: SceneKind;
   loadedManifest: SceneManifest | null;
-  toast(message: string): void;
-  clearInput(): void;
 }
 
 export const dropRecoveryMessage =
@@ -48,24 +44,28 @@ export function flightSpeed(bounds: Box3): number {
   return Math.min(7, Math.max(1, 0.08 * bounds.getSize(_size).length()));
 }
 
-/** One frame of movement with the clamped time step dt, in seconds. */
-export function movePlayer(state: MovementState, dt: number): void {
+/**
+ * One frame of movement with the clamped time step dt, in seconds. True when the walker was put back on
+ * its last safe foot after a drop; the owner then shows `dropRecoveryMessage`.
+ */
+export function movePlayer(state: MovementState, dt: number): boolean {
   const camera = state.camera;
-  const held = state.heldDirections;
-  const move = moveDirection(held, state.joystickVector, state.yaw, _move);
+  const { heldDirections: held, joystickVector: joystick, jumpRequested } = state.input;
+  const move = moveDirection(held, joystick, state.yaw, _move);
+  let recovered = false;
   if (state.pathMode && state.capturePath) {
-    const v = (held.has("forward") ? 1 : 0) - (held.has("back") ? 1 : 0) - state.joystickVector.y;
+    const v = (held.has("forward") ? 1 : 0) - (held.has("back") ? 1 : 0) - joystick.y;
     camera.position.copy(state.capturePath.move(v * dt * pathSpeed, _sample).position);
   } else if (state.walkEnabled && state.player) {
     const player = state.player;
-    const eye = player.update(dt, move, state.jumpRequested, _eye);
+    const eye = player.update(dt, move, jumpRequested, _eye);
     camera.position.x = eye.x;
     camera.position.z = eye.z;
     camera.position.y += (eye.y - camera.position.y) * (1 - Math.exp(-eyeFollowRate * dt));
     if (player.recoveredFromDrop) {
       player.recoveredFromDrop = false;
       camera.position.copy(eye);
-      state.toast(dropRecoveryMessage);
+      recovered = true;
     }
     // Measured from the start foot, so a scene whose ground lies below −15 can still be walked.
     if (player.foot() < state.startFoot.y - deepFall) resetToStart(state);
@@ -74,11 +74,12 @@ export function movePlayer(state: MovementState, dt: number): void {
     camera.position.addScaledVector(move, dt * speed);
     camera.position.y += ((held.has("up") ? 1 : 0) - (held.has("down") ? 1 : 0)) * dt * speed;
   }
+  return recovered;
 }
 
 /** The start pose: every scene load applies it, "Zum Startpunkt" restores it, a deep fall returns to it. */
 export function resetToStart(state: MovementState): void {
-  state.clearInput();
+  state.input.clear();
   const camera = state.camera;
   if (state.walkEnabled && state.player) {
     state.player.reset(state.startFoot);

@@ -1,10 +1,11 @@
-// The two loaders that replace the World's scene: a reconstructed scene from a scene package, checked
-// fully before anything on screen is touched, and the demo forest brought back after another scene.
+// The two loaders of whole scenes: a reconstructed scene from a scene package, and the demo forest. Each
+// checks and decodes everything away from the scene on screen and returns the record World.install applies.
 import { type SplatFileType, SplatMesh } from "@sparkjsdev/spark";
-import { type Box3, Color, FogExp2, type Object3D, Vector3 } from "three";
+import { type Box3, type Object3D, Vector3 } from "three";
 import { fileExtension } from "../core/importGate.ts";
 import {
   checkScenePackage,
+  defaultFieldOfView,
   firstCameraForward,
   flightCamera,
   invalidBoundsMessage,
@@ -30,14 +31,15 @@ import {
 } from "./ForestScene.ts";
 import { MeshCollider } from "./MeshCollider.ts";
 import { PlayerController } from "./PlayerController.ts";
+import { flightHint, type SceneInstall, type SceneTexts, type StartView } from "./SceneInstall.ts";
 import { splatCentreBounds } from "./splatBounds.ts";
-import type { World } from "./World.ts";
 
-export const busyMessage = "Eine Szene wird bereits geladen.";
 /** background of every scene that is not the forest */
 export const sceneBackground = 0x151d19;
-const demoStatus =
+export const demoStatus =
   "Synthetische Waldszene. Keine Video-Rekonstruktion. Kapselkollision mit separater Geometrie.";
+/** the first look of a reconstruction is tilted this far down, radians */
+const firstLookPitch = -0.08;
 
 /** Waits for a splat mesh; the renderer rejects with plain strings, which become an Error here. */
 export async function splatsReady(mesh: SplatMesh): Promise<SplatMesh> {
@@ -76,62 +78,62 @@ function sceneBoxOf(mesh: SplatMesh): Box3 {
   return box;
 }
 
-function registeredLine(manifest: SceneManifest, walking: boolean): string {
+const walkingNote = "Startfläche und Körperhöhe geometrisch geprüft.";
+const noStartNote = {
+  path: "Keine sichere Startfläche gefunden; Aufnahmepfad aktiv.",
+  free: "Keine sichere Startfläche gefunden; Flugansicht aktiv.",
+};
+
+function statusLine(manifest: SceneManifest, startNote: string): string {
   const shown = (value: unknown) =>
     typeof value === "number" && Number.isFinite(value) ? String(value) : "–";
   const poses = manifest.poses;
-  const start = walking
-    ? "Startfläche und Körperhöhe geometrisch geprüft."
-    : "Keine sichere Startfläche gefunden; Flugansicht aktiv.";
-  return `${shown(poses.registeredFrames)}/${shown(poses.inputFrames)} Kamerapositionen rekonstruiert · ${shown(manifest.iterations)} Trainingsschritte. ${start} Maßstab, Ausrichtung und Kollision geschätzt. Verdeckte Flächen ungeprüft.`;
+  return `${shown(poses.registeredFrames)}/${shown(poses.inputFrames)} Kamerapositionen rekonstruiert · ${shown(manifest.iterations)} Trainingsschritte. ${startNote} Maßstab, Ausrichtung und Kollision geschätzt. Verdeckte Flächen ungeprüft.`;
 }
 
-const _aim = new Vector3();
-const _forward = new Vector3();
-
-export async function loadReconstruction(world: World, pkg: ScenePackage): Promise<void> {
-  if (world.sceneLoading) throw new Error(busyMessage);
-  world.sceneLoading = true;
-  const start = performance.now();
-  try {
-    // Everything that can refuse the package comes before the scene on screen is touched.
-    checkScenePackage(pkg);
-    const manifest = pkg.manifest;
-    const appearanceBytes = pkg.appearance.length;
-    const collisionBytes = pkg.collision.length;
-    // The splats decode in a worker; meanwhile this thread reads the collision mesh and, for a walkable
-    // scene, builds the walker's collider. A failure of the decode is reported first, as if one came
-    // after the other, and whatever was made is released.
-    const [decoded, read] = await Promise.allSettled([
-      decodeSplats(pkg.appearance),
-      readCollision(pkg.collision, walkStartFoot(manifest) !== null),
-    ]);
-    const splats = decoded.status === "fulfilled" ? decoded.value : null;
-    const collision = read.status === "fulfilled" ? read.value : null;
-    let bounds: Box3;
-    try {
-      if (decoded.status === "rejected") throw decoded.reason;
-      if (read.status === "rejected") throw read.reason;
-      bounds = sceneBoxOf(splats!);
-    } catch (error) {
-      splats?.dispose();
-      if (collision) disposeTree(collision.node);
-      throw error;
-    }
-    installReconstruction(
-      world,
-      manifest,
-      splats!,
-      collision!,
-      bounds,
-      appearanceBytes + collisionBytes,
-      collisionBytes,
-      start,
-    );
-    await world.drawFirstFrame();
-  } finally {
-    world.sceneLoading = false;
+/** The captions of a reconstruction: how it opens (walking, on its path or in flight), and a CC0 clip's. */
+function reconstructionTexts(manifest: SceneManifest, walking: boolean, pathMode: boolean): SceneTexts {
+  const texts: SceneTexts = {
+    kind: walking ? "Dein Video · Begehung mit geschätzter Kollision" : "Dein Video · Flugansicht",
+    title: "Dein Ort. Wieder da.",
+    hint: walking ? "Links gehen · rechts umsehen · WASD / Pfeile am Computer" : flightHint,
+    status: statusLine(manifest, walking ? walkingNote : pathMode ? noStartNote.path : noStartNote.free),
+  };
+  if (pathMode) {
+    texts.kind = "Dein Ort · Aufnahmepfad";
+    texts.hint = "Links bewegen · rechts umsehen · auf dem aufgenommenen Weg bleiben";
   }
+  if (isComparisonClip(manifest)) {
+    texts.kind = "Qualitätstest · CC0-Clip";
+    texts.title = "Vergleichsszene.";
+  }
+  return texts;
+}
+
+/** The path the camera took while recording; none, and no word about it, where the poses do not make one. */
+function capturePathOf(manifest: SceneManifest): CapturePath | null {
+  try {
+    return new CapturePath(manifest.poses.cameraPositions, manifest.poses.cameraForwards);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The first look: from where the scene opens (the walker's eye over its foot, else the recorded camera),
+ * towards the point 4 m along the first camera's look or, without one, the centre of the scene.
+ */
+function firstView(manifest: SceneManifest, foot: Vector3 | null, bounds: Box3): StartView | null {
+  const camera = flightCamera(manifest);
+  if (!camera) return null;
+  const forward = firstCameraForward(manifest);
+  const aim = forward
+    ? new Vector3().fromArray(camera).addScaledVector(new Vector3().fromArray(forward), 4)
+    : bounds.getCenter(new Vector3());
+  // the package check made sure a scene without a walkable start has a camera to fly from
+  const position = foot ? null : new Vector3().fromArray(camera);
+  const stand = foot ?? (position as Vector3);
+  return { position, yaw: Math.atan2(stand.x - aim.x, stand.z - aim.z), pitch: firstLookPitch };
 }
 
 interface CollisionRead {
@@ -152,122 +154,108 @@ async function readCollision(bytes: Uint8Array, walkable: boolean): Promise<Coll
   }
 }
 
-/** Steps from the teardown to the texts, with no wait in between: a frame shows the old or the new scene. */
-function installReconstruction(
-  world: World,
-  manifest: SceneManifest,
-  splats: SplatMesh,
-  collision: CollisionRead,
-  bounds: Box3,
-  importBytes: number,
-  collisionBytes: number,
-  start: number,
-): void {
-  world.clearScene();
-  world.loadedSplats = splats;
-  world.scene.add(splats);
-  world.collisionModel = collision.node;
-  world.sceneBounds.copy(bounds);
-  world.camera.fov = verticalFieldOfView(manifest);
-  world.camera.updateProjectionMatrix();
-  world.importBytes = importBytes;
-  world.collisionBytes = collisionBytes;
-  world.sceneKind = "reconstruction";
-  world.loadedManifest = manifest;
-  world.asset = "Dein Video";
-  world.scene.fog = null;
-  world.scene.background = new Color(sceneBackground);
-
+/**
+ * A reconstructed scene from its package: fails with a German message (or the decoder's or parser's own)
+ * when the package is incomplete, does not decode or breaks the limits, having released what it made.
+ */
+export async function readReconstruction(pkg: ScenePackage): Promise<SceneInstall> {
+  const startedAt = performance.now();
+  checkScenePackage(pkg);
+  const manifest = pkg.manifest;
   const foot = walkStartFoot(manifest);
-  const camera = flightCamera(manifest);
-  if (foot && collision.collider) {
-    const player = new PlayerController(collision.node, collision.collider);
-    player.recoverFromUnobservedDrop = true;
-    world.player = player;
-    world.startFoot.fromArray(foot);
-    world.walkEnabled = true;
-    world.resetToStart();
-  } else {
-    world.walkEnabled = false;
-    world.resetToStart();
-    // the package check made sure a scene without a walkable start has a camera
-    if (camera) world.camera.position.fromArray(camera);
-  }
-  if (camera) {
-    const forward = firstCameraForward(manifest);
-    const aim = forward
-      ? _aim.fromArray(camera).addScaledVector(_forward.fromArray(forward), 4)
-      : bounds.getCenter(_aim);
-    const position = world.camera.position;
-    world.yaw = Math.atan2(position.x - aim.x, position.z - aim.z);
-    world.pitch = -0.08;
-  }
-  world.loadMs = performance.now() - start;
-  world.frameIntervals.length = 0;
-
+  // The splats decode in a worker; meanwhile this thread reads the collision mesh and, for a walkable
+  // scene, builds the walker's collider. A failure of the decode is reported first, as if one came
+  // after the other, and whatever was made is released.
+  const [decoded, read] = await Promise.allSettled([
+    decodeSplats(pkg.appearance),
+    readCollision(pkg.collision, foot !== null),
+  ]);
+  const splats = decoded.status === "fulfilled" ? decoded.value : null;
+  const collision = read.status === "fulfilled" ? read.value : null;
+  let bounds: Box3;
   try {
-    world.capturePath = new CapturePath(manifest.poses.cameraPositions, manifest.poses.cameraForwards);
-    world.pathMode = !world.walkEnabled;
-  } catch {
-    // no usable path: the scene opens without path view, and says nothing about it
-    world.capturePath = null;
-    world.pathMode = false;
+    if (decoded.status === "rejected") throw decoded.reason;
+    if (read.status === "rejected") throw read.reason;
+    bounds = sceneBoxOf(splats as SplatMesh);
+  } catch (error) {
+    splats?.dispose();
+    if (collision) disposeTree(collision.node);
+    throw error;
   }
-
-  const e = world.elements;
-  const walking = world.walkEnabled;
-  world.setFlightCaption(
-    walking ? "Dein Video · Begehung mit geschätzter Kollision" : "Dein Video · Flugansicht",
-  );
-  e.title.textContent = "Dein Ort. Wieder da.";
-  if (walking) e.hint.textContent = "Links gehen · rechts umsehen · WASD / Pfeile am Computer";
-  if (world.pathMode) {
-    e.sceneKind.textContent = "Dein Ort · Aufnahmepfad";
-    e.hint.textContent = "Links bewegen · rechts umsehen · auf dem aufgenommenen Weg bleiben";
-    world.resetToStart();
+  const { node, collider } = collision as CollisionRead;
+  let player: PlayerController | null = null;
+  const startFoot = foot && collider ? new Vector3().fromArray(foot) : null;
+  if (startFoot) {
+    player = new PlayerController(node, collider as MeshCollider);
+    player.recoverFromUnobservedDrop = true;
   }
-  e.viewMode.hidden = !world.capturePath;
-  e.viewMode.textContent = world.pathMode ? "Frei erkunden" : "Aufnahmepfad";
-  world.setVerticalButtonsHidden(world.pathMode || walking);
-  if (isComparisonClip(manifest)) {
-    e.sceneKind.textContent = "Qualitätstest · CC0-Clip";
-    e.title.textContent = "Vergleichsszene.";
-  }
-  world.setStatus(registeredLine(manifest, walking));
-  world.rebuildWireframe();
-  world.resizeView();
-  world.camera.rotation.set(world.pitch, world.yaw, 0);
+  const walking = player !== null;
+  const capturePath = capturePathOf(manifest);
+  const pathMode = capturePath !== null && !walking;
+  return {
+    kind: "reconstruction",
+    asset: "Dein Video",
+    forest: null,
+    splats,
+    collision: node,
+    player,
+    bounds,
+    startFoot,
+    view: firstView(manifest, startFoot, bounds),
+    fov: verticalFieldOfView(manifest),
+    manifest,
+    capturePath,
+    pathMode,
+    texts: reconstructionTexts(manifest, walking, pathMode),
+    modeStatus:
+      capturePath && !walking
+        ? { path: statusLine(manifest, noStartNote.path), free: statusLine(manifest, noStartNote.free) }
+        : null,
+    climbHidden: pathMode || walking,
+    background: sceneBackground,
+    fog: null,
+    importBytes: pkg.appearance.length + pkg.collision.length,
+    collisionBytes: pkg.collision.length,
+    startedAt,
+  };
 }
 
-export async function loadDemo(world: World): Promise<void> {
-  if (world.sceneKind === "synthetic") return;
-  const start = performance.now();
-  world.clearScene();
+/**
+ * A freshly built forest (the generator runs on, so each differs from the last) with its walker on the
+ * collider; fails with the splat renderer's error, having released the forest.
+ */
+export async function readDemo(status = demoStatus): Promise<SceneInstall> {
+  const startedAt = performance.now();
   const forest = syntheticForest();
-  world.forest = forest;
-  world.scene.add(forest.visual);
-  await splatsReady(forest.splats);
-  world.player = new PlayerController(forest.collider);
-  world.walkEnabled = true;
-  world.sceneKind = "synthetic";
-  world.importBytes = 0;
-  world.asset = null;
-  world.loadMs = performance.now() - start;
-  world.frameIntervals.length = 0;
-  world.lastFrameTime = 0;
-  world.sceneBounds.copy(forestBounds);
-  world.startFoot.copy(forestStartFoot);
-  world.resetToStart();
-  world.scene.fog = new FogExp2(forestFogColor, forestFogDensity);
-  // The forest's own background, and the controls the forest uses: a reconstruction may have changed both.
-  world.scene.background = new Color(forestBackground);
-  world.elements.viewMode.hidden = true;
-  world.elements.viewMode.textContent = "Frei erkunden";
-  world.setVerticalButtonsHidden(false);
-  const e = world.elements;
-  e.sceneKind.textContent = forestKindText;
-  e.title.textContent = forestTitle;
-  e.hint.textContent = forestHint;
-  world.setStatus(demoStatus);
-  world.rebuildWireframe();
+  try {
+    await splatsReady(forest.splats);
+  } catch (error) {
+    disposeTree(forest.visual);
+    forest.splats.dispose();
+    throw error;
+  }
+  return {
+    kind: "synthetic",
+    asset: null,
+    forest,
+    splats: null,
+    collision: null,
+    player: new PlayerController(forest.collider),
+    bounds: forestBounds.clone(),
+    startFoot: forestStartFoot.clone(),
+    view: null,
+    fov: defaultFieldOfView,
+    manifest: null,
+    capturePath: null,
+    pathMode: false,
+    texts: { kind: forestKindText, title: forestTitle, hint: forestHint, status },
+    modeStatus: null,
+    // the forest's hint offers the jump, so its button stays
+    climbHidden: false,
+    background: forestBackground,
+    fog: { color: forestFogColor, density: forestFogDensity },
+    importBytes: 0,
+    collisionBytes: 0,
+    startedAt,
+  };
 }

@@ -172,6 +172,19 @@ export class Picture {
     return total === 0 ? 0 : unlike / total;
   }
 
+  /** Share of the region's pixels that differ from the same pixel of `other` by more than 24 in a channel. */
+  changedFrom(other: Picture, region = { x: 0, y: 0, width: this.width, height: this.height }): number {
+    let moved = 0;
+    for (let y = region.y; y < region.y + region.height; y++) {
+      for (let x = region.x; x < region.x + region.width; x++) {
+        const p = this.colorAt(x, y);
+        const q = other.colorAt(x, y);
+        if (Math.abs(p[0] - q[0]) > 24 || Math.abs(p[1] - q[1]) > 24 || Math.abs(p[2] - q[2]) > 24) moved++;
+      }
+    }
+    return moved / (region.width * region.height);
+  }
+
   /** Number of distinct colours after quantising each channel to 16 levels: a cheap "something is drawn" test. */
   distinctColors(): number {
     const seen = new Set<number>();

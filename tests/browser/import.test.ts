@@ -176,17 +176,17 @@ function seen(): Promise<Seen> {
     const text = (id: string) => document.getElementById(id)?.textContent ?? null;
     const enabled = (id: string) => !(document.getElementById(id) as HTMLInputElement).disabled;
     return {
-      kind: world.sceneKind,
-      asset: world.asset,
-      importBytes: world.importBytes,
-      collisionBytes: world.collisionBytes,
-      walk: world.walkEnabled,
-      forest: world.forest !== null,
+      kind: world.state.sceneKind,
+      asset: world.state.asset,
+      importBytes: world.state.importBytes,
+      collisionBytes: world.state.collisionBytes,
+      walk: world.state.walkEnabled,
+      forest: world.state.forest !== null,
       fog: world.scene.fog !== null,
       camera: world.camera.position.toArray().map((v) => Math.round(v * 1000) / 1000),
-      yaw: world.yaw,
-      pitch: world.pitch,
-      foot: world.player ? world.player.foot() : null,
+      yaw: world.state.yaw,
+      pitch: world.state.pitch,
+      foot: world.state.player ? world.state.player.foot() : null,
       texts: Object.fromEntries(
         ["scene-kind", "world-title", "world-hint", "world-status"].map((id) => [id, text(id)]),
       ),
@@ -203,7 +203,7 @@ async function choose(
   const files = typeof file === "string" ? file : { ...file, mimeType: "application/octet-stream" };
   await page.setInputFiles(chooser, files);
   // the chooser's handler starts the load at once; it ends with the flag cleared
-  await page.waitForFunction(() => !(window as unknown as TestWindow).world.sceneLoading, null, {
+  await page.waitForFunction(() => !(window as unknown as TestWindow).world.loading, null, {
     timeout: 60_000,
   });
 }
@@ -222,8 +222,8 @@ async function frames(count: number): Promise<void> {
 async function mark(): Promise<void> {
   await page.evaluate(() => {
     const world = (window as unknown as TestWindow).world;
-    if (world.loadedSplats) world.loadedSplats.userData.marked = true;
-    if (world.collisionModel) world.collisionModel.userData.marked = true;
+    if (world.state.loadedSplats) world.state.loadedSplats.userData.marked = true;
+    if (world.state.collisionModel) world.state.collisionModel.userData.marked = true;
   });
 }
 
@@ -231,8 +231,8 @@ async function marked(): Promise<{ splats: boolean; model: boolean }> {
   return page.evaluate(() => {
     const world = (window as unknown as TestWindow).world;
     return {
-      splats: world.loadedSplats?.userData.marked === true,
-      model: world.collisionModel?.userData.marked === true,
+      splats: world.state.loadedSplats?.userData.marked === true,
+      model: world.state.collisionModel?.userData.marked === true,
     };
   });
 }
@@ -282,7 +282,7 @@ describe("splat import", () => {
     });
     // stood back from the centre of the splats' box by 0.35 of its diagonal
     const box = await page.evaluate(() => {
-      const b = (window as unknown as TestWindow).world.sceneBounds;
+      const b = (window as unknown as TestWindow).world.state.sceneBounds;
       return [...b.min.toArray(), ...b.max.toArray()];
     });
     const diagonal = Math.hypot(box[3] - box[0], box[4] - box[1], box[5] - box[2]);
@@ -318,7 +318,7 @@ describe("splat import", () => {
   it("shows no wireframe for splats without a collision model", async () => {
     await page.click("#collision-toggle");
     const overlay = await page.evaluate(() => {
-      const o = (window as unknown as TestWindow).world.wireframeOverlay;
+      const o = (window as unknown as TestWindow).world.scene.getObjectByName("collision-wireframe")!;
       return { visible: o.visible, meshes: o.children.length };
     });
     expect(overlay).toEqual({ visible: true, meshes: 0 });
@@ -333,7 +333,7 @@ describe("splat import", () => {
       const second = world.loadSplatFile(new File([bytes], "zweite.spz"));
       const dropped = await Promise.race([second.then(() => "returned"), first.then(() => "waited")]);
       await first;
-      return { dropped, asset: world.asset };
+      return { dropped, asset: world.state.asset };
     }, spz.toString("base64"));
     expect(result).toEqual({ dropped: "returned", asset: "erste.spz" });
     expect(await toasts()).toEqual([]);
@@ -447,7 +447,7 @@ describe("collision import and walking", () => {
     expect(await page.isDisabled("#enable-walk")).toBe(true);
     await page.click("#collision-toggle");
     const overlay = await page.evaluate(() => {
-      const o = (window as unknown as TestWindow).world.wireframeOverlay;
+      const o = (window as unknown as TestWindow).world.scene.getObjectByName("collision-wireframe")!;
       return { visible: o.visible, meshes: o.children.length };
     });
     expect(overlay).toEqual({ visible: true, meshes: 1 });
@@ -508,11 +508,11 @@ describe("collision import and walking", () => {
     await page.click("#enable-walk");
     const { walk, foot, start, centre } = await page.evaluate(() => {
       const world = (window as unknown as TestWindow).world;
-      const c = world.sceneBounds.getCenter(world.startFoot.clone());
+      const c = world.state.sceneBounds.getCenter(world.state.startFoot.clone());
       return {
-        walk: world.walkEnabled,
-        foot: world.player?.foot() ?? null,
-        start: world.startFoot.toArray(),
+        walk: world.state.walkEnabled,
+        foot: world.state.player?.foot() ?? null,
+        start: world.state.startFoot.toArray(),
         centre: [c.x, c.z],
       };
     });

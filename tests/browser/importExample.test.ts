@@ -16,6 +16,8 @@ let browser: Browser;
 
 /** the background of every scene that is not the forest */
 const dusk: [number, number, number] = [0x15, 0x1d, 0x19];
+/** the forest's background and fog colour */
+const night: [number, number, number] = [0x17, 0x24, 0x1d];
 const stage = { x: 0, y: 130, width: 390, height: 540 };
 
 beforeAll(async () => {
@@ -65,6 +67,29 @@ describe("the example scan on the main page", () => {
     expect(picture.distinctColors()).toBeGreaterThan(60);
     await page.click("#world-options");
     await shot(page, "example-scan-panel");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("brings the demo forest after the scan whole: no frame shows parts of both", async () => {
+    const { page, errors } = await openPage(browser, app.url);
+    await openScan(page);
+    await page.click("#exit-world");
+    await page.waitForFunction(() => document.querySelector(".view.active")?.id === "home");
+    await page.click("#demo");
+    await page.waitForFunction(() => document.getElementById("scene-loading")?.hidden === true, null, {
+      timeout: 120_000,
+    });
+    await page.waitForTimeout(1000);
+    const early = await shot(page, "demo-after-scan-1s");
+    expect(await page.textContent("#scene-kind")).toBe("Synthetisches Beispiel");
+    // Nothing moves in the forest while no key is held, so once every sort has long ended the picture
+    // is the same: the scan's splats between the forest's log and board would differ from it.
+    await page.waitForTimeout(8000);
+    const settled = await shot(page, "demo-after-scan-settled");
+    expect(early.changedFrom(settled, stage)).toBeLessThan(0.02);
+    // and it is the forest: trunks, litter and log over the night between them
+    expect(settled.fractionUnlike(night, 16, stage)).toBeGreaterThan(0.3);
     expect(errors).toEqual([]);
     await page.context().close();
   });

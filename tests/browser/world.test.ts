@@ -25,15 +25,7 @@ const stage = { x: 0, y: 130, width: 390, height: 540 };
 
 /** Share of the region's pixels that differ between two pictures by more than 24 in a channel. */
 function changed(a: Picture, b: Picture, region = stage): number {
-  let moved = 0;
-  for (let y = region.y; y < region.y + region.height; y++) {
-    for (let x = region.x; x < region.x + region.width; x++) {
-      const p = a.colorAt(x, y);
-      const q = b.colorAt(x, y);
-      if (Math.abs(p[0] - q[0]) > 24 || Math.abs(p[1] - q[1]) > 24 || Math.abs(p[2] - q[2]) > 24) moved++;
-    }
-  }
-  return moved / (region.width * region.height);
+  return a.changedFrom(b, region);
 }
 
 /** Waits until the metrics panel has been written at least once, so frames are being drawn. */

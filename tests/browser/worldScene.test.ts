@@ -166,15 +166,15 @@ function seen(): Promise<Seen> {
     const text = (id: string) => document.getElementById(id)?.textContent ?? null;
     const hidden = (id: string) => document.getElementById(id)?.hidden ?? true;
     return {
-      kind: world.sceneKind,
-      walk: world.walkEnabled,
-      path: world.pathMode,
+      kind: world.state.sceneKind,
+      walk: world.state.walkEnabled,
+      path: world.state.pathMode,
       camera: world.camera.position.toArray().map((v) => Math.round(v * 1000) / 1000),
-      yaw: world.yaw,
-      pitch: world.pitch,
+      yaw: world.state.yaw,
+      pitch: world.state.pitch,
       fov: world.camera.fov,
-      foot: world.player ? world.player.foot() : null,
-      source: world.loadedManifest?.source ?? null,
+      foot: world.state.player ? world.state.player.foot() : null,
+      source: world.state.loadedManifest?.source ?? null,
       texts: Object.fromEntries(
         ["scene-kind", "world-title", "world-hint", "world-status", "view-mode"].map((id) => [id, text(id)]),
       ),
@@ -226,14 +226,14 @@ describe("a reconstructed scene package", () => {
     const state = await seen();
     expect(state.camera[2]).toBeLessThan(-0.05);
     expect(state.foot).toBeCloseTo(0, 2);
-    expect(await page.evaluate(() => [...(window as unknown as TestWindow).world.heldDirections])).toEqual(
-      [],
-    );
+    expect(
+      await page.evaluate(() => [...(window as unknown as TestWindow).world.input.heldDirections]),
+    ).toEqual([]);
     // with the focus on the button, a key-down belongs to the button
     await page.keyboard.down("KeyS");
-    expect(await page.evaluate(() => [...(window as unknown as TestWindow).world.heldDirections])).toEqual(
-      [],
-    );
+    expect(
+      await page.evaluate(() => [...(window as unknown as TestWindow).world.input.heldDirections]),
+    ).toEqual([]);
     await page.keyboard.up("KeyS");
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
   });
@@ -254,7 +254,7 @@ describe("a reconstructed scene package", () => {
     // and that checked point is its last safe foot
     expect(state.foot).toBeCloseTo(0.02, 6);
     const safe = await page.evaluate(() =>
-      (window as unknown as TestWindow).world.player!.lastSafeFoot.toArray(),
+      (window as unknown as TestWindow).world.state.player!.lastSafeFoot.toArray(),
     );
     expect(safe[1]).toBeCloseTo(0.02, 6);
     expect(state.texts["scene-kind"]).toBe("Dein Ort · geschätzte Begehung");
@@ -327,6 +327,23 @@ describe("a reconstructed scene package", () => {
     expect(state.hidden).toEqual({ viewMode: false, jump: true });
     await frames(1);
     await shot(page, "world-fixture-path");
+  });
+
+  it("names the active mode in the status line of a scene without a walkable start", async () => {
+    // the scene of the test before: on its capture path
+    await page.waitForFunction(() => document.getElementById("height")?.textContent === "Pfad", null, {
+      timeout: 60_000,
+    });
+    const status = () => page.textContent("#world-status");
+    expect(await status()).toContain("Keine sichere Startfläche gefunden; Aufnahmepfad aktiv.");
+    expect(await status()).not.toContain("Flugansicht");
+    await page.click("#view-mode");
+    await page.waitForFunction(() => document.getElementById("height")?.textContent === "Flug", null, {
+      timeout: 60_000,
+    });
+    expect(await status()).toContain("Keine sichere Startfläche gefunden; Flugansicht aktiv.");
+    await page.click("#view-mode");
+    expect(await status()).toContain("Keine sichere Startfläche gefunden; Aufnahmepfad aktiv.");
   });
 
   it("brings the forest back with the demo reload", async () => {
