@@ -213,7 +213,10 @@ describe("a job from upload to scene", () => {
     let secondWaited = false;
     let firstDoneBeforeSecondStarted = true;
     for (;;) {
-      const [a, b] = [(await client.status(first)).json, (await client.status(second)).json];
+      // the second job first: read the other way round, the first job could end and the second start
+      // between the two reads, and a stale "processing" would look like two jobs at once
+      const b = (await client.status(second)).json;
+      const a = (await client.status(first)).json;
       bothRunning ||= a.state === "processing" && b.state === "processing";
       secondWaited ||= a.state === "processing" && b.state === "queued";
       if (b.state !== "queued" && a.state !== "ready") firstDoneBeforeSecondStarted = false;
