@@ -42,7 +42,7 @@ export const unexpectedFailureMessage =
   "Die Rekonstruktion ist unerwartet abgebrochen. Starte sie neu; wenn es wieder passiert, nimm das Video erneut auf.";
 
 /** Scratch files of a job that nothing reads once the package is written. */
-const scratch = ["frames", "training.rgb", "colmap.db", "sparse", "model", "selected.txt"];
+const scratch = ["frames", "frames.rgb", "colmap.db", "sparse", "model", "selected.txt"];
 
 export async function runPipeline(context: PipelineContext): Promise<PipelineResult> {
   const { signal, progress, workDir } = context;

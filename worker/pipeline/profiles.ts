@@ -5,6 +5,11 @@ export interface Profile {
   name: "standard" | "detail";
   /** long side of the frames COLMAP sees, px */
   poseLongSide: number;
+  /**
+   * long side of the frames extracting delivers, px: the final training size and the size the held-out
+   * frames are judged at, the phone's display resolution (never above the video's own size)
+   */
+  frameLongSide: number;
   /** long side of the frames the splats are trained against, px */
   trainingLongSide: number;
   /** most frames handed to COLMAP */
@@ -25,6 +30,7 @@ const profiles: Record<Profile["name"], Profile> = {
   standard: {
     name: "standard",
     poseLongSide: 960,
+    frameLongSide: 960,
     trainingLongSide: 320,
     frameCap: 72,
     maxFeatures: 4096,
@@ -36,6 +42,7 @@ const profiles: Record<Profile["name"], Profile> = {
   detail: {
     name: "detail",
     poseLongSide: 1280,
+    frameLongSide: 1280,
     trainingLongSide: 480,
     frameCap: 150,
     maxFeatures: 8192,

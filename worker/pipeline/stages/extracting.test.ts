@@ -86,8 +86,9 @@ describe("frame extraction", () => {
     expect(set.frames).toHaveLength(15);
     expect(set.frames.map((f) => f.time)).toEqual(set.frames.map((_, i) => Number((i * 0.2).toFixed(6))));
     expect(readdirSync(set.imageDir).sort()).toEqual(set.frames.map((f) => f.file));
-    expect({ width: set.trainingWidth, height: set.trainingHeight }).toEqual({ width: 180, height: 320 });
-    expect(statSync(set.trainingRgbPath).size).toBe(15 * 180 * 320 * 3);
+    // the video is smaller than the final training size: its frames stay at the video's own size
+    expect({ width: set.frameWidth, height: set.frameHeight }).toEqual({ width: 180, height: 320 });
+    expect(statSync(set.rgbPath).size).toBe(15 * 180 * 320 * 3);
     expect(set.frames.every((f) => f.sharpness > 0 && f.meanLuma > 0.1)).toBe(true);
   });
 });

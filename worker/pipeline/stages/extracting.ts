@@ -1,5 +1,6 @@
 // The `extracting` stage: one ffmpeg run takes frames at a few per second of video and writes, for each,
-// a JPEG for COLMAP, a small RGB copy for training, and a grey copy that is measured as it streams in.
+// a JPEG for COLMAP, an RGB copy at the final training size (for training and for judging the result),
+// and a grey copy that is measured as it streams in.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { type FrameMeasure, measureFrame } from "../frameMeasure.ts";
@@ -26,10 +27,10 @@ export interface FrameSet {
   imageDir: string;
   poseWidth: number;
   poseHeight: number;
-  /** every frame in order as raw RGB, 3 bytes a pixel, trainingWidth × trainingHeight */
-  trainingRgbPath: string;
-  trainingWidth: number;
-  trainingHeight: number;
+  /** every frame in order as raw RGB, 3 bytes a pixel, frameWidth × frameHeight (the final training size) */
+  rgbPath: string;
+  frameWidth: number;
+  frameHeight: number;
 }
 
 /** fewer frames a second leave too little overlap between neighbours; more only add near-duplicates */
@@ -80,9 +81,9 @@ export async function extractFrames(
   await mkdir(imageDir, { recursive: true });
   const rate = extractionRate(video.durationSeconds, video.frameRate);
   const pose = scaledSize(video.width, video.height, profile.poseLongSide);
-  const training = scaledSize(video.width, video.height, profile.trainingLongSide);
+  const training = scaledSize(video.width, video.height, profile.frameLongSide);
   const measure = scaledSize(video.width, video.height, Math.min(measureLongSide, profile.poseLongSide));
-  const trainingRgbPath = join(workDir, "training.rgb");
+  const rgbPath = join(workDir, "frames.rgb");
   const expected = Math.max(1, Math.round(video.durationSeconds * rate));
   // a stream that holds more pictures than its length promises stops here, not in the scratch folder
   const cap = String(Math.min(maxFrames, Math.ceil(expected * 1.25) + 10));
@@ -130,7 +131,7 @@ export async function extractFrames(
         ...["-nostdin", "-hide_banner", "-v", "info", ...mediaInputArgs(videoPath), "-filter_complex", graph],
         ...["-map", "[pose]", "-fps_mode", "vfr", "-frames:v", cap, "-q:v", "2"],
         ...["-start_number", "0", join(imageDir, "%05d.jpg")],
-        ...["-map", "[train]", "-fps_mode", "vfr", "-frames:v", cap, "-f", "rawvideo", "-y", trainingRgbPath],
+        ...["-map", "[train]", "-fps_mode", "vfr", "-frames:v", cap, "-f", "rawvideo", "-y", rgbPath],
         ...["-map", "[measure]", "-fps_mode", "vfr", "-frames:v", cap, "-f", "rawvideo", "pipe:1"],
       ],
       { signal, onLine, onStdout },
@@ -161,8 +162,8 @@ export async function extractFrames(
     imageDir,
     poseWidth: pose.width,
     poseHeight: pose.height,
-    trainingRgbPath,
-    trainingWidth: training.width,
-    trainingHeight: training.height,
+    rgbPath,
+    frameWidth: training.width,
+    frameHeight: training.height,
   };
 }
