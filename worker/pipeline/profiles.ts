@@ -14,6 +14,12 @@ export interface Profile {
   trainingLongSide: number;
   /** most frames handed to COLMAP */
   frameCap: number;
+  /** densest extraction, frames a second of video: more only add near-duplicates */
+  maxFramesPerSecond: number;
+  /** long side SIFT works at inside COLMAP, px; 0 for the whole pose frame */
+  siftLongSide: number;
+  /** neighbours in recording order each frame is matched against (and, quadratically, farther ones) */
+  sequentialOverlap: number;
   /** SIFT features kept per frame */
   maxFeatures: number;
   /** training steps planned */
@@ -33,6 +39,9 @@ const profiles: Record<Profile["name"], Profile> = {
     frameLongSide: 960,
     trainingLongSide: 320,
     frameCap: 72,
+    maxFramesPerSecond: 5,
+    siftLongSide: 0,
+    sequentialOverlap: 12,
     maxFeatures: 4096,
     trainingSteps: 3000,
     trainingBudgetSeconds: 480,
@@ -45,6 +54,9 @@ const profiles: Record<Profile["name"], Profile> = {
     frameLongSide: 1280,
     trainingLongSide: 480,
     frameCap: 150,
+    maxFramesPerSecond: 15,
+    siftLongSide: 0,
+    sequentialOverlap: 12,
     maxFeatures: 8192,
     trainingSteps: 6000,
     trainingBudgetSeconds: 1800,

@@ -18,13 +18,26 @@ afterAll(async () => {
 
 describe("frame extraction", () => {
   it.each([
-    [8, 15, 5],
-    [30, 30, 5],
-    [120, 30, 2.5],
-    [600, 30, 2],
-    [10, 3, 3],
-  ])("takes a rate that suits a %i s video at %i fps: %f per second", (seconds, fps, rate) => {
-    expect(extractionRate(seconds, fps)).toBe(rate);
+    ["standard", 8, 15, 5],
+    ["standard", 30, 30, 5],
+    ["standard", 120, 30, 2.5],
+    ["standard", 600, 30, 2],
+    ["standard", 10, 3, 3],
+    ["detail", 14, 30, 15],
+    ["detail", 30, 30, 10],
+    ["detail", 120, 30, 2.5],
+    ["detail", 14, 10, 10],
+  ])("takes a rate that suits %s on a %i s video at %i fps: %f per second", (name, seconds, fps, rate) => {
+    expect(extractionRate(seconds, fps, profileFor(name))).toBe(rate);
+  });
+
+  it.each([
+    ["standard", 14],
+    ["detail", 14],
+    ["detail", 20],
+  ])("gives %s twice its frame cap to choose from on a %i s clip", (name, seconds) => {
+    const profile = profileFor(name);
+    expect(seconds * extractionRate(seconds, 30, profile)).toBeGreaterThanOrEqual(2 * profile.frameCap);
   });
 
   it("scales the long side down, never up, to even sizes", () => {

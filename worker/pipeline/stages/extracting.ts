@@ -33,21 +33,33 @@ export interface FrameSet {
   frameHeight: number;
 }
 
-/** fewer frames a second leave too little overlap between neighbours; more only add near-duplicates */
+/** fewer frames a second leave too little overlap between neighbours */
 export const minRate = 2;
-export const maxRate = 5;
-/** frames a long video is thinned to before selection */
+/** frames a long video is thinned to before selection, at least */
 const targetFrames = 300;
-/** the most frames one job takes from a video, whatever its header says about its length */
-export const maxFrames = Math.ceil(maxDurationSeconds * maxRate);
+/**
+ * the most frames one job takes from a video, whatever its header says about its length: well above what
+ * any profile's rate asks for (at most twice the target on a short clip, the least rate on the longest)
+ */
+export const maxFrames = Math.ceil(maxDurationSeconds * 5);
 /** decoded frames that span less than this share of the length the header gives: the file broke off */
 const minDecodedShare = 0.8;
+/** selection drops blurred frames and near-duplicates: twice the cap leaves it enough to choose from */
+const candidatesPerKept = 2;
 /** long side of the grey copy that is measured, px: enough to see motion blur */
 const measureLongSide = 640;
 
-/** Frames per second to take from a video of this length and frame rate. */
-export function extractionRate(durationSeconds: number, frameRate: number): number {
-  const rate = Math.min(maxRate, Math.max(minRate, targetFrames / durationSeconds));
+/**
+ * Frames per second to take from a video of this length and frame rate: enough for the profile's frame
+ * cap to be reached after selection also on a short clip, at most the profile's densest rate.
+ */
+export function extractionRate(
+  durationSeconds: number,
+  frameRate: number,
+  profile: Pick<Profile, "frameCap" | "maxFramesPerSecond">,
+): number {
+  const wanted = Math.max(targetFrames, candidatesPerKept * profile.frameCap);
+  const rate = Math.min(profile.maxFramesPerSecond, Math.max(minRate, wanted / durationSeconds));
   return frameRate > 0 ? Math.min(rate, frameRate) : rate;
 }
 
@@ -79,7 +91,7 @@ export async function extractFrames(
 ): Promise<FrameSet> {
   const imageDir = join(workDir, "frames");
   await mkdir(imageDir, { recursive: true });
-  const rate = extractionRate(video.durationSeconds, video.frameRate);
+  const rate = extractionRate(video.durationSeconds, video.frameRate, profile);
   const pose = scaledSize(video.width, video.height, profile.poseLongSide);
   const training = scaledSize(video.width, video.height, profile.frameLongSide);
   const measure = scaledSize(video.width, video.height, Math.min(measureLongSide, profile.poseLongSide));
