@@ -50,10 +50,16 @@ describe("camera rotations in the manifest", () => {
     expect(q[3]).toBeGreaterThanOrEqual(0);
     const forward = rotate(q, [0, 0, 1]);
     const up = rotate(q, [0, -1, 0]);
-    cameraForward(R).forEach((v, k) => expect(forward[k]).toBeCloseTo(v, 5));
-    cameraUp(R).forEach((v, k) => expect(up[k]).toBeCloseTo(v, 5));
+    cameraForward(R).forEach((v, k) => {
+      expect(forward[k]).toBeCloseTo(v, 5);
+    });
+    cameraUp(R).forEach((v, k) => {
+      expect(up[k]).toBeCloseTo(v, 5);
+    });
     // camera +x is its first row of R: the roll is kept
     const right = rotate(q, [1, 0, 0]);
-    [R[0], R[1], R[2]].forEach((v, k) => expect(right[k]).toBeCloseTo(v, 5));
+    [R[0], R[1], R[2]].forEach((v, k) => {
+      expect(right[k]).toBeCloseTo(v, 5);
+    });
   });
 });

@@ -120,7 +120,9 @@ describe("the pipeline on the walk-around fixture", () => {
       // camera +z turned into the scene is the look direction; the walker held the phone level, so camera
       // +x (the roll) lies in the horizontal plane and camera −y leans up
       const forward = [2 * (x * z + w * y), 2 * (y * z - w * x), 1 - 2 * (x * x + y * y)];
-      forward.forEach((v, k) => expect(v).toBeCloseTo(cameraForwards![i][k], 3));
+      forward.forEach((v, k) => {
+        expect(v).toBeCloseTo(cameraForwards![i][k], 3);
+      });
       const rightHeight = 2 * (x * y + w * z);
       const upHeight = -(1 - 2 * (x * x + z * z));
       expect(Math.abs(rightHeight)).toBeLessThan(0.1);
