@@ -54,7 +54,7 @@ const profiles: Record<Profile["name"], Profile> = {
     frameLongSide: 1280,
     trainingLongSide: 480,
     frameCap: 150,
-    maxFramesPerSecond: 15,
+    maxFramesPerSecond: 30,
     siftLongSide: 0,
     sequentialOverlap: 12,
     maxFeatures: 8192,

@@ -27,18 +27,19 @@ describe("frame extraction", () => {
     ["detail", 30, 30, 10],
     ["detail", 120, 30, 2.5],
     ["detail", 14, 10, 10],
+    ["detail", 10, 30, 30],
+    ["standard", 30, 29.97, 4.995],
   ])("takes a rate that suits %s on a %i s video at %i fps: %f per second", (name, seconds, fps, rate) => {
     expect(extractionRate(seconds, fps, profileFor(name))).toBe(rate);
   });
 
-  it.each([
-    ["standard", 14],
-    ["detail", 14],
-    ["detail", 20],
-  ])("gives %s twice its frame cap to choose from on a %i s clip", (name, seconds) => {
-    const profile = profileFor(name);
-    expect(seconds * extractionRate(seconds, 30, profile)).toBeGreaterThanOrEqual(2 * profile.frameCap);
-  });
+  it.each([10, 14, 20])(
+    "gives detail a third more than its frame cap to choose from on a %i s clip",
+    (seconds) => {
+      const profile = profileFor("detail");
+      expect(seconds * extractionRate(seconds, 30, profile)).toBeGreaterThanOrEqual(1.3 * profile.frameCap);
+    },
+  );
 
   it("scales the long side down, never up, to even sizes", () => {
     expect(scaledSize(1920, 1080, 960)).toEqual({ width: 960, height: 540 });

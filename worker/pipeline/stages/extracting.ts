@@ -60,7 +60,9 @@ export function extractionRate(
 ): number {
   const wanted = Math.max(targetFrames, candidatesPerKept * profile.frameCap);
   const rate = Math.min(profile.maxFramesPerSecond, Math.max(minRate, wanted / durationSeconds));
-  return frameRate > 0 ? Math.min(rate, frameRate) : rate;
+  if (!(frameRate > 0)) return rate;
+  // whole source frames only: every k-th, the densest that stays within the rate
+  return frameRate / Math.max(1, Math.ceil(frameRate / rate - 1e-9));
 }
 
 /** The size with this long side at most (never enlarged), both sides even as the encoders want them. */
