@@ -135,10 +135,11 @@ const walk = { seconds: 30, width: 1920, height: 1080 };
 
 /**
  * Today's pipeline: the settings `standard` had before the scene was judged at display size (COLMAP's
- * SIFT on the whole 960 px pose frame, 12 sequential neighbours, training at 320 px), judged like the
- * current one at long side 960.
+ * SIFT on the whole 960 px pose frame, 12 sequential neighbours, training at 320 px on the plain
+ * TypeScript kernels), judged like the current one at long side 960.
  */
 const todaysPipeline: Partial<Omit<Profile, "name">> = {
+  trainingKernels: "reference",
   siftLongSide: 0,
   sequentialOverlap: 12,
   trainingLongSide: 320,

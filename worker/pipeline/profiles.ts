@@ -22,6 +22,8 @@ export interface Profile {
   sequentialOverlap: number;
   /** SIFT features kept per frame */
   maxFeatures: number;
+  /** the trainer's kernels: "wasm" (fast), "reference" (the plain TypeScript ones, for baselines) */
+  trainingKernels: "wasm" | "reference";
   /** training steps planned */
   trainingSteps: number;
   /** training stops after the step that crosses this, s: keeps a job's time bounded on a slow machine */
@@ -43,6 +45,7 @@ const profiles: Record<Profile["name"], Profile> = {
     siftLongSide: 640,
     sequentialOverlap: 6,
     maxFeatures: 4096,
+    trainingKernels: "wasm",
     trainingSteps: 3000,
     trainingBudgetSeconds: 480,
     maxSplats: 60_000,
@@ -58,6 +61,7 @@ const profiles: Record<Profile["name"], Profile> = {
     siftLongSide: 0,
     sequentialOverlap: 12,
     maxFeatures: 8192,
+    trainingKernels: "wasm",
     trainingSteps: 6000,
     trainingBudgetSeconds: 1800,
     maxSplats: 150_000,

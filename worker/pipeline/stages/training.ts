@@ -102,6 +102,7 @@ export async function trainScene(
     signal,
     background,
     maxSplats: profile.maxSplats,
+    kernels: profile.trainingKernels,
     maxMilliseconds: profile.trainingBudgetSeconds * 1000,
     onStep: (done, total) => {
       const now = performance.now();
