@@ -225,11 +225,11 @@ export const benchmarks: Benchmark[] = [
     },
   },
   {
-    name: "pipeline: peak RSS / 4 GiB, 120 s video, standard",
+    name: "pipeline: peak RSS / 3 GB, 120 s 1080p video, standard",
     async run(): Promise<BenchResult> {
-      const files = await generateWalkaround({ seconds: 120 });
+      const files = await generateWalkaround({ ...walk, seconds: 120 });
       const run = await runJob(files.video, "standard");
-      const budget = 4 * 1024 ** 3;
+      const budget = 3e9;
       return {
         baseline: budget / 1048576,
         measured: run.peakRssBytes / 1048576,
