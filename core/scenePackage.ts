@@ -32,6 +32,11 @@ export interface ScenePoses {
   cameraPositions?: Vec3Tuple[];
   /** look direction at each camera centre */
   cameraForwards?: Vec3Tuple[];
+  /**
+   * each registered camera's orientation as a unit quaternion [x, y, z, w], camera axes (x right, y down,
+   * z forward) to the scene frame, in the order of cameraPositions; the viewer does not read it
+   */
+  cameraRotations?: [number, number, number, number][];
   registeredFrames: number;
   inputFrames: number;
   [extra: string]: unknown;

@@ -274,7 +274,7 @@ describe.skipIf(problem !== undefined)(`on a full disk${problem ? ` (skipped: ${
       detail: { failedStage: "extracting" },
     });
     // nothing was extracted
-    expect(() => readFileSync(join(dataDir, "jobs", id, "work", "training.rgb"))).toThrow();
+    expect(() => readFileSync(join(dataDir, "jobs", id, "work", "frames.rgb"))).toThrow();
   });
 
   it("a create counts the bytes that uploads under way still need", async () => {

@@ -20,9 +20,6 @@ export interface ColmapRun {
 /** COLMAP's headless build still asks Qt for a display in some commands */
 export const colmapEnv = { QT_QPA_PLATFORM: "offscreen" };
 
-/** neighbours in recording order that each frame is matched against */
-const sequentialOverlap = 12;
-
 /** German progress text for a COLMAP log line, or undefined for lines that say nothing to the user. */
 export function colmapMessage(line: string, inputFrames: number): string | undefined {
   let match = /Processed file \[(\d+)\/(\d+)\]/.exec(line);
@@ -76,6 +73,7 @@ export async function runColmap(
     ...["--ImageReader.single_camera", "1", "--ImageReader.camera_model", "SIMPLE_RADIAL"],
     ...["--SiftExtraction.use_gpu", "0", "--SiftExtraction.num_threads", threads],
     ...["--SiftExtraction.max_num_features", String(profile.maxFeatures)],
+    ...(profile.siftLongSide > 0 ? ["--SiftExtraction.max_image_size", String(profile.siftLongSide)] : []),
   ]);
   await colmap([
     "sequential_matcher",
@@ -84,7 +82,7 @@ export async function runColmap(
     ...["--SiftMatching.use_gpu", "0", "--SiftMatching.num_threads", threads],
     ...[
       "--SequentialMatching.overlap",
-      String(sequentialOverlap),
+      String(profile.sequentialOverlap),
       "--SequentialMatching.quadratic_overlap",
       "1",
     ],

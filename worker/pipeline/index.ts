@@ -12,6 +12,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { diskFullForJob, isDiskFull, isNearlyFull } from "../diskSpace.ts";
 import { cpuSeconds } from "./cpuTime.ts";
+import { watchProcessTree } from "./processMemory.ts";
 import { abortError, isAbortError } from "./processRunner.ts";
 import { profileFor } from "./profiles.ts";
 import { ensureScratchRoom, scratchEstimate } from "./scratchSpace.ts";
@@ -42,7 +43,7 @@ export const unexpectedFailureMessage =
   "Die Rekonstruktion ist unerwartet abgebrochen. Starte sie neu; wenn es wieder passiert, nimm das Video erneut auf.";
 
 /** Scratch files of a job that nothing reads once the package is written. */
-const scratch = ["frames", "training.rgb", "colmap.db", "sparse", "model", "selected.txt"];
+const scratch = ["frames", "frames.rgb", "colmap.db", "sparse", "model", "selected.txt"];
 
 export async function runPipeline(context: PipelineContext): Promise<PipelineResult> {
   const { signal, progress, workDir } = context;
@@ -63,6 +64,8 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
     }
   };
 
+  // the whole job's memory: this process, its training threads and every tool it starts
+  const memory = watchProcessTree();
   const versions = toolVersions(signal);
   try {
     const video = await stage("validating", () =>
@@ -73,9 +76,10 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
       return extractFrames(context.videoPath, video, profile, workDir, signal, progress);
     });
     const selected = await stage("selecting", () => selectSharpFrames(frameSet, profile, workDir, progress));
+    const colmapMemory = memory.window();
     const poses = await stage("poses", () =>
       reconstructPoses(frameSet, selected, profile, workDir, signal, progress),
-    );
+    ).finally(() => colmapMemory.close());
     const training = await stage("training", () => trainScene(frameSet, poses, profile, signal, progress));
     const quality = await stage("quality", () => measureQuality(training, poses, signal, progress));
     const collision = await stage("collision", () =>
@@ -146,8 +150,10 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
                 cpuSeconds: round(cpuTotal),
                 colmapWallSeconds: round(poses.colmapSeconds),
                 trainingWallSeconds: round(training.seconds),
-                colmapPeakRssBytes: poses.colmapPeakRssBytes,
-                workerPeakRssBytes: process.resourceUsage().maxRSS * 1024,
+                // while COLMAP ran: COLMAP and the job process beside it
+                colmapPeakRssBytes: Math.max(colmapMemory.peakBytes, poses.colmapPeakRssBytes),
+                workerPeakRssBytes: Math.max(memory.peakBytes(), poses.colmapPeakRssBytes),
+                peakRssMethod: `highest sum of ${memory.method}, sampled`,
                 cores: training.summary.threads,
               },
             };
@@ -172,6 +178,7 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
   } finally {
     // the version queries run beside the stages: a job is over only once their processes are gone too
     await versions.catch(() => {});
+    await memory.stop();
     await Promise.all(scratch.map((name) => rm(join(workDir, name), { recursive: true, force: true })));
   }
 }

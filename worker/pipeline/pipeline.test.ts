@@ -22,6 +22,8 @@ const fixtures = process.env.QUILLMOSS_FIXTURES ?? "/work/shared/fixtures";
 const video = join(fixtures, "walkaround.mp4");
 const truth = JSON.parse(readFileSync(join(fixtures, "walkaround-truth.json"), "utf8")) as {
   fps: number;
+  width: number;
+  height: number;
   fovyDegrees: number;
   cameras: { frame: number; center: Vec3 }[];
 };
@@ -93,15 +95,39 @@ describe("the pipeline on the walk-around fixture", () => {
     expect(manifest.poses.firstCameraVerticalFovDegrees).toBeCloseTo(truth.fovyDegrees, 0);
   });
 
-  it("trains splats that match held-out frames at least 3 dB better than the untrained ones", () => {
-    const quality = result.quality as unknown as {
-      heldOutPsnrTrained: number;
-      heldOutPsnrInitial: number;
-      heldOutFrames: number;
-    };
+  it("judges the trained splats at the video's own size on held-out frames, 3 dB better than untrained", () => {
+    const quality = result.quality as unknown as Record<string, number> & { heldOutFrameTimes: number[] };
     expect(quality.heldOutFrames).toBeGreaterThan(0);
     expect(quality.heldOutPsnrTrained).toBeGreaterThanOrEqual(quality.heldOutPsnrInitial + 3);
+    expect(quality.heldOutSsimTrained).toBeGreaterThan(quality.heldOutSsimInitial);
+    expect(quality.heldOutSsimTrained).toBeLessThanOrEqual(1);
     expect(result.quality.passed).toBe(true);
+    // the fixture is 640 × 360, smaller than the phone's display size: judged at its own size
+    expect([quality.evaluationWidth, quality.evaluationHeight]).toEqual([truth.width, truth.height]);
+    expect(Number(quality.heldOutPsnrTrained.toFixed(2))).toBe(quality.heldOutPsnrTrained);
+    // the held-out frames are registered frames, one in eight, and none of them was trained on
+    const frameTimes = manifest.poses.frameTimes as number[];
+    expect(quality.heldOutFrameTimes).toEqual(frameTimes.filter((_, i) => i % 8 === 4));
+    expect(quality.heldOutFrameTimes).toHaveLength(quality.heldOutFrames);
+    expect((manifest.processing as { quality: unknown }).quality).toEqual(result.quality);
+  });
+
+  it("keeps each camera's whole orientation, roll included, beside its position", () => {
+    const { cameraRotations, cameraForwards, cameraPositions } = manifest.poses;
+    expect(cameraRotations).toHaveLength(cameraPositions!.length);
+    for (const [i, [x, y, z, w]] of cameraRotations!.entries()) {
+      expect(Math.hypot(x, y, z, w)).toBeCloseTo(1, 5);
+      // camera +z turned into the scene is the look direction; the walker held the phone level, so camera
+      // +x (the roll) lies in the horizontal plane and camera −y leans up
+      const forward = [2 * (x * z + w * y), 2 * (y * z - w * x), 1 - 2 * (x * x + y * y)];
+      forward.forEach((v, k) => {
+        expect(v).toBeCloseTo(cameraForwards![i][k], 3);
+      });
+      const rightHeight = 2 * (x * y + w * z);
+      const upHeight = -(1 - 2 * (x * x + z * z));
+      expect(Math.abs(rightHeight)).toBeLessThan(0.1);
+      expect(upHeight).toBeGreaterThan(0.7);
+    }
   });
 
   it("writes a package the viewer accepts, with provenance, processing and cost", async () => {
@@ -134,8 +160,11 @@ describe("the pipeline on the walk-around fixture", () => {
     expect(processing.stages.every((s) => s.seconds >= 0)).toBe(true);
     expect(processing.tools.colmap).toBe("3.8");
     expect(processing.sceneFrame.scaleAssumption).toContain("1.4 m");
-    const cost = manifest.cost as { cpuSeconds: number; wallSeconds: number };
+    const cost = manifest.cost as Record<string, number>;
     expect(cost.cpuSeconds).toBeGreaterThan(0);
+    // the whole job's memory holds at least the job process and, beside it, COLMAP
+    expect(cost.workerPeakRssBytes).toBeGreaterThanOrEqual(cost.colmapPeakRssBytes);
+    expect(cost.colmapPeakRssBytes).toBeGreaterThan(process.memoryUsage().rss * 0.5);
     expect(cost.wallSeconds).toBeGreaterThan(0);
     expect(readdirSync(workDir)).toEqual([]);
   });

@@ -5,12 +5,25 @@ export interface Profile {
   name: "standard" | "detail";
   /** long side of the frames COLMAP sees, px */
   poseLongSide: number;
+  /**
+   * long side of the frames extracting delivers, px: the final training size and the size the held-out
+   * frames are judged at, the phone's display resolution (never above the video's own size)
+   */
+  frameLongSide: number;
   /** long side of the frames the splats are trained against, px */
   trainingLongSide: number;
   /** most frames handed to COLMAP */
   frameCap: number;
+  /** densest extraction, frames a second of video: more only add near-duplicates */
+  maxFramesPerSecond: number;
+  /** long side SIFT works at inside COLMAP, px; 0 for the whole pose frame */
+  siftLongSide: number;
+  /** neighbours in recording order each frame is matched against (and, quadratically, farther ones) */
+  sequentialOverlap: number;
   /** SIFT features kept per frame */
   maxFeatures: number;
+  /** the trainer's kernels: "wasm" (fast), "reference" (the plain TypeScript ones, for baselines) */
+  trainingKernels: "wasm" | "reference";
   /** training steps planned */
   trainingSteps: number;
   /** training stops after the step that crosses this, s: keeps a job's time bounded on a slow machine */
@@ -25,9 +38,14 @@ const profiles: Record<Profile["name"], Profile> = {
   standard: {
     name: "standard",
     poseLongSide: 960,
+    frameLongSide: 960,
     trainingLongSide: 320,
     frameCap: 72,
+    maxFramesPerSecond: 5,
+    siftLongSide: 640,
+    sequentialOverlap: 6,
     maxFeatures: 4096,
+    trainingKernels: "wasm",
     trainingSteps: 3000,
     trainingBudgetSeconds: 480,
     maxSplats: 60_000,
@@ -36,9 +54,14 @@ const profiles: Record<Profile["name"], Profile> = {
   detail: {
     name: "detail",
     poseLongSide: 1280,
+    frameLongSide: 1280,
     trainingLongSide: 480,
     frameCap: 150,
+    maxFramesPerSecond: 30,
+    siftLongSide: 0,
+    sequentialOverlap: 12,
     maxFeatures: 8192,
+    trainingKernels: "wasm",
     trainingSteps: 6000,
     trainingBudgetSeconds: 1800,
     maxSplats: 150_000,

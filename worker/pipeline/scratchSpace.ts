@@ -11,7 +11,7 @@ import { PipelineError } from "./types.ts";
 const jpegBytesPerPixel = 0.5;
 /** a SIFT feature in COLMAP's database: 128 descriptor bytes and 6 float keypoint values */
 const featureBytes = 128 + 24;
-/** matched pairs of one frame (sequential overlap 12 plus the quadratic ones) */
+/** matched pairs of one frame (the sequential overlap, at most 12, plus the quadratic ones) */
 const pairsPerFrame = 20;
 /** a match of a pair, stored in the raw matches and again in the verified geometry, bytes */
 const matchBytes = 16;
@@ -27,10 +27,14 @@ export function scratchEstimate(video: VideoInfo, profile: Profile): number {
   // extraction stops at its cap, whatever length the header gives
   const frames = Math.min(
     maxFrames,
-    Math.max(1, Math.round(video.durationSeconds * extractionRate(video.durationSeconds, video.frameRate))),
+    Math.max(
+      1,
+      Math.round(video.durationSeconds * extractionRate(video.durationSeconds, video.frameRate, profile)),
+    ),
   );
   const pose = scaledSize(video.width, video.height, profile.poseLongSide);
-  const training = scaledSize(video.width, video.height, profile.trainingLongSide);
+  // every frame once as RGB at the final training size, for training and for judging
+  const training = scaledSize(video.width, video.height, profile.frameLongSide);
   const perFrame = pose.width * pose.height * jpegBytesPerPixel + training.width * training.height * 3;
   const posed = Math.min(frames, profile.frameCap);
   const perPosedFrame =

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { PoseCamera, RegisteredView } from "./stages/poses.ts";
-import { distortionMap, isHeldOut, toTrainingPixels, trainingCamera } from "./trainingViews.ts";
+import {
+  distortionMap,
+  isHeldOut,
+  shrinkToPixels,
+  trainingCamera,
+  undistortBytes,
+  viewAtSize,
+} from "./trainingViews.ts";
+import type { PosedFrame } from "./types.ts";
 
 const camera: PoseCamera = {
   model: "SIMPLE_RADIAL",
@@ -35,11 +43,37 @@ describe("training views", () => {
     expect(map[centre + 1]).toBeCloseTo(9, 1);
   });
 
-  it("turns bytes into 0..1 and samples between pixels", () => {
+  it("samples between pixels where the lens is pulled straight", () => {
     const rgb = new Uint8Array([0, 0, 0, 255, 255, 255]);
-    expect(Array.from(toTrainingPixels(rgb, 2, 1))).toEqual([0, 0, 0, 1, 1, 1]);
+    expect(Array.from(undistortBytes(rgb, 2, 1))).toEqual([0, 0, 0, 255, 255, 255]);
     const halfway = new Float32Array([0.5, 0, 1, 0]);
-    expect(Array.from(toTrainingPixels(rgb, 2, 1, halfway))).toEqual([0.5, 0.5, 0.5, 1, 1, 1]);
+    expect(Array.from(undistortBytes(rgb, 2, 1, halfway))).toEqual([128, 128, 128, 255, 255, 255]);
+  });
+
+  // one row, grey values: a black-to-white edge at x = 4 of 12 or of 8 source pixels
+  const edge = (width: number) =>
+    Uint8Array.from({ length: width * 3 }, (_, i) => (Math.floor(i / 3) < width / 2 ? 0 : 255));
+  it.each([
+    ["a whole factor", edge(12), 12, 4, [0, 0, 1, 1]],
+    ["a broken factor (8 → 3): the middle pixel straddles the edge", edge(8), 8, 3, [0, 0.5, 1]],
+    ["no change", edge(4), 4, 4, [0, 0, 1, 1]],
+  ])("shrinks by area average without shifting the picture: %s", (_name, rgb, width, outWidth, expected) => {
+    const out = shrinkToPixels(rgb, width, 1, outWidth, 1);
+    expect(Array.from(out.filter((_, i) => i % 3 === 0)).map((v) => Number(v.toFixed(6)))).toEqual(expected);
+  });
+
+  it("hands the trainer a frame at its own size with the camera scaled alike", () => {
+    const frame: PosedFrame = {
+      ...trainingCamera(view, camera, 960, 540),
+      rgb: new Uint8Array(960 * 540 * 3).fill(51),
+      heldOut: false,
+      time: 1.2,
+    };
+    const small = viewAtSize(frame, 320);
+    expect(small).toMatchObject({ width: 320, height: 180, cx: 160, cy: 90, heldOut: false });
+    expect(small.fx).toBeCloseTo(800 / 3, 9);
+    expect(small.rgb.length).toBe(320 * 180 * 3);
+    expect(small.rgb.every((v) => Math.abs(v - 0.2) < 1e-6)).toBe(true);
   });
 
   it("holds out one frame in eight, never the first", () => {

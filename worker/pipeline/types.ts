@@ -61,6 +61,20 @@ export interface CameraPose {
   height: number;
 }
 
+/**
+ * A registered frame as the extracting stage delivers it to training and to the quality stage: its camera
+ * and its picture at the final training size (the profile's `frameLongSide`, never above the video's own
+ * size), lens distortion taken out. Bytes, not floats: a quarter of the memory for the whole job.
+ */
+export interface PosedFrame extends CameraPose {
+  /** sRGB bytes, 3 per pixel, row-major from the top left, width × height */
+  rgb: Uint8Array;
+  /** never trained on: the quality stage judges the scene on these */
+  heldOut: boolean;
+  /** seconds into the video */
+  time: number;
+}
+
 /** A frame given to training: its image at the resolution the intrinsics describe. */
 export interface TrainingView extends CameraPose {
   /** RGB, row-major, 3 values per pixel, each 0..1 */

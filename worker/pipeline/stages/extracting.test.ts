@@ -18,14 +18,28 @@ afterAll(async () => {
 
 describe("frame extraction", () => {
   it.each([
-    [8, 15, 5],
-    [30, 30, 5],
-    [120, 30, 2.5],
-    [600, 30, 2],
-    [10, 3, 3],
-  ])("takes a rate that suits a %i s video at %i fps: %f per second", (seconds, fps, rate) => {
-    expect(extractionRate(seconds, fps)).toBe(rate);
+    ["standard", 8, 15, 5],
+    ["standard", 30, 30, 5],
+    ["standard", 120, 30, 2.5],
+    ["standard", 600, 30, 2],
+    ["standard", 10, 3, 3],
+    ["detail", 14, 30, 15],
+    ["detail", 30, 30, 10],
+    ["detail", 120, 30, 2.5],
+    ["detail", 14, 10, 10],
+    ["detail", 10, 30, 30],
+    ["standard", 30, 29.97, 4.995],
+  ])("takes a rate that suits %s on a %i s video at %i fps: %f per second", (name, seconds, fps, rate) => {
+    expect(extractionRate(seconds, fps, profileFor(name))).toBe(rate);
   });
+
+  it.each([10, 14, 20])(
+    "gives detail a third more than its frame cap to choose from on a %i s clip",
+    (seconds) => {
+      const profile = profileFor("detail");
+      expect(seconds * extractionRate(seconds, 30, profile)).toBeGreaterThanOrEqual(1.3 * profile.frameCap);
+    },
+  );
 
   it("scales the long side down, never up, to even sizes", () => {
     expect(scaledSize(1920, 1080, 960)).toEqual({ width: 960, height: 540 });
@@ -86,8 +100,9 @@ describe("frame extraction", () => {
     expect(set.frames).toHaveLength(15);
     expect(set.frames.map((f) => f.time)).toEqual(set.frames.map((_, i) => Number((i * 0.2).toFixed(6))));
     expect(readdirSync(set.imageDir).sort()).toEqual(set.frames.map((f) => f.file));
-    expect({ width: set.trainingWidth, height: set.trainingHeight }).toEqual({ width: 180, height: 320 });
-    expect(statSync(set.trainingRgbPath).size).toBe(15 * 180 * 320 * 3);
+    // the video is smaller than the final training size: its frames stay at the video's own size
+    expect({ width: set.frameWidth, height: set.frameHeight }).toEqual({ width: 180, height: 320 });
+    expect(statSync(set.rgbPath).size).toBe(15 * 180 * 320 * 3);
     expect(set.frames.every((f) => f.sharpness > 0 && f.meanLuma > 0.1)).toBe(true);
   });
 });

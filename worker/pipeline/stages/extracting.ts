@@ -1,5 +1,6 @@
 // The `extracting` stage: one ffmpeg run takes frames at a few per second of video and writes, for each,
-// a JPEG for COLMAP, a small RGB copy for training, and a grey copy that is measured as it streams in.
+// a JPEG for COLMAP, an RGB copy at the final training size (for training and for judging the result),
+// and a grey copy that is measured as it streams in.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { type FrameMeasure, measureFrame } from "../frameMeasure.ts";
@@ -26,28 +27,42 @@ export interface FrameSet {
   imageDir: string;
   poseWidth: number;
   poseHeight: number;
-  /** every frame in order as raw RGB, 3 bytes a pixel, trainingWidth × trainingHeight */
-  trainingRgbPath: string;
-  trainingWidth: number;
-  trainingHeight: number;
+  /** every frame in order as raw RGB, 3 bytes a pixel, frameWidth × frameHeight (the final training size) */
+  rgbPath: string;
+  frameWidth: number;
+  frameHeight: number;
 }
 
-/** fewer frames a second leave too little overlap between neighbours; more only add near-duplicates */
+/** fewer frames a second leave too little overlap between neighbours */
 export const minRate = 2;
-export const maxRate = 5;
-/** frames a long video is thinned to before selection */
+/** frames a long video is thinned to before selection, at least */
 const targetFrames = 300;
-/** the most frames one job takes from a video, whatever its header says about its length */
-export const maxFrames = Math.ceil(maxDurationSeconds * maxRate);
+/**
+ * the most frames one job takes from a video, whatever its header says about its length: well above what
+ * any profile's rate asks for (at most twice the target on a short clip, the least rate on the longest)
+ */
+export const maxFrames = Math.ceil(maxDurationSeconds * 5);
 /** decoded frames that span less than this share of the length the header gives: the file broke off */
 const minDecodedShare = 0.8;
+/** selection drops blurred frames and near-duplicates: twice the cap leaves it enough to choose from */
+const candidatesPerKept = 2;
 /** long side of the grey copy that is measured, px: enough to see motion blur */
 const measureLongSide = 640;
 
-/** Frames per second to take from a video of this length and frame rate. */
-export function extractionRate(durationSeconds: number, frameRate: number): number {
-  const rate = Math.min(maxRate, Math.max(minRate, targetFrames / durationSeconds));
-  return frameRate > 0 ? Math.min(rate, frameRate) : rate;
+/**
+ * Frames per second to take from a video of this length and frame rate: enough for the profile's frame
+ * cap to be reached after selection also on a short clip, at most the profile's densest rate.
+ */
+export function extractionRate(
+  durationSeconds: number,
+  frameRate: number,
+  profile: Pick<Profile, "frameCap" | "maxFramesPerSecond">,
+): number {
+  const wanted = Math.max(targetFrames, candidatesPerKept * profile.frameCap);
+  const rate = Math.min(profile.maxFramesPerSecond, Math.max(minRate, wanted / durationSeconds));
+  if (!(frameRate > 0)) return rate;
+  // whole source frames only: every k-th, the densest that stays within the rate
+  return frameRate / Math.max(1, Math.ceil(frameRate / rate - 1e-9));
 }
 
 /** The size with this long side at most (never enlarged), both sides even as the encoders want them. */
@@ -78,11 +93,11 @@ export async function extractFrames(
 ): Promise<FrameSet> {
   const imageDir = join(workDir, "frames");
   await mkdir(imageDir, { recursive: true });
-  const rate = extractionRate(video.durationSeconds, video.frameRate);
+  const rate = extractionRate(video.durationSeconds, video.frameRate, profile);
   const pose = scaledSize(video.width, video.height, profile.poseLongSide);
-  const training = scaledSize(video.width, video.height, profile.trainingLongSide);
+  const training = scaledSize(video.width, video.height, profile.frameLongSide);
   const measure = scaledSize(video.width, video.height, Math.min(measureLongSide, profile.poseLongSide));
-  const trainingRgbPath = join(workDir, "training.rgb");
+  const rgbPath = join(workDir, "frames.rgb");
   const expected = Math.max(1, Math.round(video.durationSeconds * rate));
   // a stream that holds more pictures than its length promises stops here, not in the scratch folder
   const cap = String(Math.min(maxFrames, Math.ceil(expected * 1.25) + 10));
@@ -130,7 +145,7 @@ export async function extractFrames(
         ...["-nostdin", "-hide_banner", "-v", "info", ...mediaInputArgs(videoPath), "-filter_complex", graph],
         ...["-map", "[pose]", "-fps_mode", "vfr", "-frames:v", cap, "-q:v", "2"],
         ...["-start_number", "0", join(imageDir, "%05d.jpg")],
-        ...["-map", "[train]", "-fps_mode", "vfr", "-frames:v", cap, "-f", "rawvideo", "-y", trainingRgbPath],
+        ...["-map", "[train]", "-fps_mode", "vfr", "-frames:v", cap, "-f", "rawvideo", "-y", rgbPath],
         ...["-map", "[measure]", "-fps_mode", "vfr", "-frames:v", cap, "-f", "rawvideo", "pipe:1"],
       ],
       { signal, onLine, onStdout },
@@ -161,8 +176,8 @@ export async function extractFrames(
     imageDir,
     poseWidth: pose.width,
     poseHeight: pose.height,
-    trainingRgbPath,
-    trainingWidth: training.width,
-    trainingHeight: training.height,
+    rgbPath,
+    frameWidth: training.width,
+    frameHeight: training.height,
   };
 }

@@ -1,30 +1,69 @@
-// The `quality` stage: the trained and the untrained splats rendered at each held-out frame's camera,
-// at the training resolution, and compared with the frame; with the registration figures they decide
-// `result.quality.passed` (quality.ts).
+// The `quality` stage: the trained and the untrained splats rendered at each held-out frame's camera at
+// the frame size (the final training size, the phone's display resolution unless the video is smaller)
+// and compared with the frame, as PSNR and SSIM; with the registration figures they decide
+// `result.quality.passed` (quality.ts). The figure at the trainer's own, smaller size stays beside them.
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { judgeQuality, type QualityVerdict } from "../quality.ts";
+import { ssim } from "../ssim.ts";
 import { psnr, renderView } from "../training/index.ts";
-import type { StageUpdate } from "../types.ts";
+import { viewAtSize } from "../trainingViews.ts";
+import type { GaussianSet, PosedFrame, StageUpdate } from "../types.ts";
 import type { PoseSet } from "./poses.ts";
 import type { TrainingOutcome } from "./training.ts";
 
-const round = (v: number) => Number(v.toFixed(3));
+const round = (v: number, digits = 3) => Number(v.toFixed(digits));
+/** dB: a re-run of COLMAP moves the figure by a few tenths, so a third decimal would claim too much */
+const roundDb = (v: number) => round(v, 2);
+
+export interface QualityReport extends QualityVerdict {
+  /** the size the held-out frames were judged at, px */
+  evaluationWidth: number;
+  evaluationHeight: number;
+  heldOutSsimTrained: number;
+  heldOutSsimInitial: number;
+  /** seconds into the video of each held-out frame, in recording order */
+  heldOutFrameTimes: number[];
+  /** dB, the trained splats against the held-out frames shrunk to the trainer's size */
+  heldOutPsnrTrainingSize: number;
+  trainingWidth: number;
+  trainingHeight: number;
+}
+
+const mean = (values: number[]) =>
+  values.length ? values.reduce((a, b) => a + b, 0) / values.length : Number.NaN;
+
+/** PSNR and SSIM of a render of the splats at the frame's camera against the frame. */
+export function compareWithFrame(
+  splats: GaussianSet,
+  frame: PosedFrame,
+  background: [number, number, number],
+): { psnr: number; ssim: number } {
+  const truth = new Float32Array(frame.rgb.length);
+  for (let i = 0; i < truth.length; i++) truth[i] = frame.rgb[i] / 255;
+  const render = renderView(splats, frame, background);
+  return { psnr: psnr(render, truth), ssim: ssim(render, truth, frame.width, frame.height) };
+}
 
 export async function measureQuality(
   training: TrainingOutcome,
   poses: PoseSet,
   signal: AbortSignal,
   progress: (update: StageUpdate) => void,
-): Promise<QualityVerdict> {
-  const heldOut = training.views.filter((view) => view.heldOut);
-  let trainedSum = 0;
-  let initialSum = 0;
-  for (const [i, view] of heldOut.entries()) {
+): Promise<QualityReport> {
+  const { heldOut, background } = training;
+  const trained: { psnr: number; ssim: number }[] = [];
+  const initial: { psnr: number; ssim: number }[] = [];
+  const small: number[] = [];
+  for (const [i, frame] of heldOut.entries()) {
     // renders run on this thread: give a cancel its chance between them
     await nextTurn();
     signal.throwIfAborted();
-    trainedSum += psnr(renderView(training.trained, view, training.background), view.rgb);
-    initialSum += psnr(renderView(training.initial, view, training.background), view.rgb);
+    trained.push(compareWithFrame(training.trained, frame, background));
+    await nextTurn();
+    signal.throwIfAborted();
+    initial.push(compareWithFrame(training.initial, frame, background));
+    const view = viewAtSize(frame, Math.max(training.trainingWidth, training.trainingHeight));
+    small.push(psnr(renderView(training.trained, view, background), view.rgb));
     progress({ message: `Ansicht ${i + 1} von ${heldOut.length} verglichen` });
   }
   const verdict = judgeQuality({
@@ -32,8 +71,8 @@ export async function measureQuality(
     registeredFrames: poses.registeredFrames,
     meanReprojectionError: round(poses.meanReprojectionError),
     heldOutFrames: heldOut.length,
-    heldOutPsnrTrained: heldOut.length ? round(trainedSum / heldOut.length) : Number.NaN,
-    heldOutPsnrInitial: heldOut.length ? round(initialSum / heldOut.length) : Number.NaN,
+    heldOutPsnrTrained: roundDb(mean(trained.map((f) => f.psnr))),
+    heldOutPsnrInitial: roundDb(mean(initial.map((f) => f.psnr))),
   });
   progress({
     message: `Zurückgehaltene Bilder: ${verdict.heldOutPsnrTrained.toFixed(1)} dB trainiert, ${verdict.heldOutPsnrInitial.toFixed(1)} dB vorher`,
@@ -41,6 +80,14 @@ export async function measureQuality(
   return {
     ...verdict,
     registeredShare: round(verdict.registeredShare),
-    heldOutPsnrGain: round(verdict.heldOutPsnrGain),
+    heldOutPsnrGain: roundDb(verdict.heldOutPsnrGain),
+    heldOutSsimTrained: round(mean(trained.map((f) => f.ssim))),
+    heldOutSsimInitial: round(mean(initial.map((f) => f.ssim))),
+    evaluationWidth: heldOut[0]?.width ?? 0,
+    evaluationHeight: heldOut[0]?.height ?? 0,
+    heldOutFrameTimes: heldOut.map((frame) => round(frame.time)),
+    heldOutPsnrTrainingSize: roundDb(mean(small)),
+    trainingWidth: training.trainingWidth,
+    trainingHeight: training.trainingHeight,
   };
 }

@@ -1,11 +1,12 @@
 // The `training` stage: splats initialised from the sparse points, then trained against the registered
-// frames (held-out frames excluded) with the trainer library. The job hears only steps that ran.
+// frames (held-out frames excluded) with the trainer library, at the profile's training size. The job
+// hears only steps that ran; the held-out frames go on, at the frame size, to the quality stage.
 import { availableParallelism } from "node:os";
 import { backgroundShell } from "../backgroundShell.ts";
 import type { Profile } from "../profiles.ts";
 import { initializeSplats, trainSplats } from "../training/index.ts";
-import { loadTrainingViews } from "../trainingViews.ts";
-import type { GaussianSet, StageUpdate, TrainingView } from "../types.ts";
+import { loadPosedFrames, viewAtSize } from "../trainingViews.ts";
+import type { GaussianSet, PosedFrame, StageUpdate, TrainingView } from "../types.ts";
 import type { FrameSet } from "./extracting.ts";
 import type { PoseSet } from "./poses.ts";
 
@@ -14,8 +15,11 @@ export interface TrainingOutcome {
   trained: GaussianSet;
   /** steps that ran */
   steps: number;
-  /** every registered view, held-out ones marked */
-  views: TrainingView[];
+  /** the frames held out of training, at the frame size, in recording order */
+  heldOut: PosedFrame[];
+  /** the training size the trainer worked at, px */
+  trainingWidth: number;
+  trainingHeight: number;
   /** RGB behind the splats in training, and in every render that is compared with it */
   background: [number, number, number];
   /** wall seconds inside trainSplats */
@@ -66,8 +70,15 @@ export async function trainScene(
   signal: AbortSignal,
   progress: (update: StageUpdate) => void,
 ): Promise<TrainingOutcome> {
-  const views = await loadTrainingViews(frameSet, poses.views, poses.camera);
-  const trainingViews = views.filter((view) => !view.heldOut);
+  const frames = await loadPosedFrames(frameSet, poses.views, poses.camera);
+  const heldOut = frames.filter((frame) => frame.heldOut);
+  // the trainer holds floats: only the frames it trains on, at its own size
+  const trainingViews = frames
+    .filter((frame) => !frame.heldOut)
+    .map((frame) => viewAtSize(frame, profile.trainingLongSide));
+  frames.length = 0;
+  const trainingWidth = trainingViews[0]?.width ?? 0;
+  const trainingHeight = trainingViews[0]?.height ?? 0;
   const shell = backgroundShell(trainingViews);
   const initial = initializeSplats([...poses.points, ...shell.points]);
   // the dome's splats are far apart by design: sized to close the sky, and opaque, behind everything
@@ -91,6 +102,7 @@ export async function trainScene(
     signal,
     background,
     maxSplats: profile.maxSplats,
+    kernels: profile.trainingKernels,
     maxMilliseconds: profile.trainingBudgetSeconds * 1000,
     onStep: (done, total) => {
       const now = performance.now();
@@ -109,16 +121,18 @@ export async function trainScene(
     initial,
     trained: result.splats,
     steps: result.steps,
-    views,
+    heldOut,
+    trainingWidth,
+    trainingHeight,
     background,
     seconds,
     summary: {
       plannedSteps: totalSteps,
       steps: result.steps,
-      width: frameSet.trainingWidth,
-      height: frameSet.trainingHeight,
+      width: trainingWidth,
+      height: trainingHeight,
       trainingFrames: trainingViews.length,
-      heldOutFrames: views.length - trainingViews.length,
+      heldOutFrames: heldOut.length,
       initialSplats: initial.count,
       backgroundSplats: shell.points.length,
       splats: result.splats.count,
