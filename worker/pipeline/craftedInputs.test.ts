@@ -204,6 +204,45 @@ describe("crafted uploads end in the German text that says what to do", () => {
   );
 });
 
+describe("what phones and browsers record passes the same checks", () => {
+  it.each<[string, string, string[], { width: number; height: number }]>([
+    [
+      "a 4K UHD clip, the largest a phone records",
+      "uhd.mp4",
+      ["-i", "testsrc2=s=3840x2160:r=15", "-t", "2", "-c:v", "libx264", "-preset", "ultrafast"],
+      { width: 3840, height: 2160 },
+    ],
+    [
+      "a browser's WebM that leaves its length out",
+      "recorder.webm",
+      [
+        "-i",
+        "testsrc2=s=320x240:r=30",
+        "-t",
+        "3",
+        "-c:v",
+        "libvpx",
+        "-deadline",
+        "realtime",
+        "-threads",
+        "1",
+        "-live",
+        "1",
+      ],
+      { width: 320, height: 240 },
+    ],
+  ])("%s", async (_name, file, args, size) => {
+    const video = join(dir, file);
+    await ffmpeg("-f", "lavfi", ...args, video);
+    const signal = new AbortController().signal;
+    const info = await validateVideo(video, statSync(video).size, signal);
+    expect(info).toMatchObject(size);
+    const workDir = await mkdtemp(join(dir, "work-"));
+    const set = await extractFrames(video, info, profileFor("standard"), workDir, signal, () => {});
+    expect(set.frames.length).toBe(Math.round(info.durationSeconds * 5));
+  });
+});
+
 describe("extraction takes no more frames than the length promises", () => {
   it("stops early on a minute of pictures whose header says 3 s", async () => {
     const video = await minuteDeclaredAsThreeSeconds();
@@ -323,6 +362,7 @@ describe("a walk filmed sideways, upside down or with rotation tags comes out up
       expect(scaleRatio).toBeGreaterThan(0.95);
       expect(scaleRatio).toBeLessThan(1.05);
     },
-    120_000,
+    // COLMAP on twelve frames: seconds alone, longer beside a full test run
+    300_000,
   );
 });
