@@ -10,6 +10,8 @@ import {
   openSync,
   readFileSync,
   rmSync,
+  statSync,
+  truncateSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
@@ -229,15 +231,18 @@ describe.skipIf(problem !== undefined)(`on a full disk${problem ? ` (skipped: ${
     await client.upload(id, video);
     await client.complete(id);
     await client.waitFor(id, (job) => job.state === "processing" && job.stage !== "queued");
-    fill(join(disk, "filler"));
+    // the reserve goes before the disk fills, so the job cannot reach it first on a slow machine
     rmSync(join(dataDir, "reserve"));
+    const filler = join(disk, "filler");
+    fill(filler);
+    // whatever the job gave back meanwhile (its scratch) is taken too
     fill(join(disk, "filler-2"));
     // the job is ended, but its failure cannot be written yet: it still reads as it stood
     await new Promise((r) => setTimeout(r, 1500));
     expect((await client.status(id)).json.state).toBe("processing");
-    rmSync(join(disk, "filler-2"));
+    truncateSync(filler, statSync(filler).size - 4 * MiB);
     const failed = await client.waitFor(id, (job) => job.state !== "processing", 10_000);
-    record.push(`with no room kept back: "${failed.error}" once 2 MiB were freed`);
+    record.push(`with no room kept back: "${failed.error}" once 4 MiB were freed`);
     expect(failed).toMatchObject({ state: "failed", error: diskFullForJob });
   });
 
