@@ -7,6 +7,11 @@ import "../styles/explore.css";
 import { deleteCurrentCapture, restoreCapture } from "./captureActions.ts";
 import { downloadManifest, onDownloadVideo, shareVideo } from "./captureExport.ts";
 import {
+  discardKeptJournal,
+  downloadJournalChunks,
+  recoverJournalAtStart,
+} from "./captureJournalRecovery.ts";
+import {
   checkWorker,
   closeWorkerDialog,
   confirmPairing,
@@ -201,6 +206,8 @@ function wireControls(): void {
   on("share-video", "click", shareVideo);
   on("restore", "click", restoreCapture);
   on("delete-video", "click", deleteCurrentCapture);
+  on("journal-download", "click", downloadJournalChunks);
+  on("journal-discard", "click", discardKeptJournal);
   on("demo", "click", () => openExplore("demo"));
   on("real-scan", "click", () => openExplore("scan"));
   on("review-example", "click", () => openExplore("scan"));
@@ -238,6 +245,8 @@ async function start(): Promise<void> {
   renderPlanProgress();
   startPhoneLinkCard();
   try {
+    // a take cut off by a killed tab goes into the slot first, so the card below offers it
+    await recoverJournalAtStart();
     await probeRestoreCard();
   } catch {
     // without a readable store there is simply no restore card

@@ -1,5 +1,6 @@
 // The restore and delete controls: #restore opens the capture kept in the local slot on the review
 // screen, #delete-video drops the capture on screen and empties the slot when the slot holds it.
+import { discardJournalOf } from "./captureJournalRecovery.ts";
 import { clearLatestCapture, readLatestCapture } from "./captureStore.ts";
 import { page } from "./pageState.ts";
 import { showRestoreCard } from "./restoreCard.ts";
@@ -44,6 +45,7 @@ export async function deleteCurrentCapture(): Promise<void> {
     }
   }
   const capture = page.currentCapture;
+  if (capture) await discardJournalOf(capture.createdAt);
   try {
     await clearLatestCapture(capture?.createdAt ?? null);
   } catch {

@@ -12,6 +12,7 @@ import { errorMessage } from "../core/errorMessage.ts";
 import { appendMark, buildEvidence, removeLastMark, type ViewMark } from "../core/evidence.ts";
 import { noWarningStatus, type QualitySample, toQualitySample } from "../core/frameCheck.ts";
 import { importLimits } from "../core/importGate.ts";
+import { CaptureJournalSession } from "./captureJournalSession.ts";
 import type { CaptureRecord } from "./captureRecord.ts";
 import { byId, setDisabled, setHidden, setText } from "./dom.ts";
 import { sampleFrame } from "./frameSampler.ts";
@@ -42,6 +43,12 @@ export const recordingLimits = {
 const videoBitsPerSecond = 12_000_000;
 /** the recorder hands over a data chunk this often, ms */
 const chunkMs = 1000;
+/**
+ * A key frame this often, ms. An MP4 recorder can only cut a chunk at a key frame, so without it
+ * Chromium hands over MP4 data every few seconds, and a killed tab would lose that much of the journal.
+ * A browser that does not know the option ignores it.
+ */
+const keyFrameMs = chunkMs;
 /** the timer and the time limit, ms */
 const tickMs = 250;
 /** the live frame check, ms */
@@ -112,6 +119,8 @@ export const recording = {
   /** the recorder of the current or last recording */
   recorder: null as MediaRecorder | null,
   chunks: [] as Blob[],
+  /** the device copy of the running take's chunks, so a killed tab does not lose it */
+  journal: null as CaptureJournalSession | null,
   /** sum of the chunk sizes, bytes */
   byteCount: 0,
   marks: [] as readonly ViewMark[],
@@ -325,10 +334,8 @@ export async function startRecording(): Promise<void> {
   let recorder: MediaRecorder | null = null;
   try {
     const mimeType = recorderMimeType();
-    recorder = new MediaRecorder(
-      stream,
-      mimeType ? { mimeType, videoBitsPerSecond } : { videoBitsPerSecond },
-    );
+    const settings = { videoBitsPerSecond, videoKeyFrameIntervalDuration: keyFrameMs };
+    recorder = new MediaRecorder(stream, mimeType ? { mimeType, ...settings } : settings);
     const own = recorder;
     resetRecordingState(own);
     own.addEventListener("dataavailable", (event) => onChunk(own, event.data));
@@ -352,6 +359,11 @@ export async function startRecording(): Promise<void> {
     showView("capture", { replace: true });
     own.start(chunkMs);
     recording.startTime = performance.now();
+    recording.journal = new CaptureJournalSession({
+      mimeType: own.mimeType,
+      limits: recordingLimits,
+      chunkSeconds: chunkMs / 1000,
+    });
 
     setText("timer", clockText(0));
     setText("record-state", texts.recording);
@@ -388,6 +400,7 @@ function onChunk(recorder: MediaRecorder, data: Blob): void {
   if (recorder !== recording.recorder || !page.recordingRuns || data.size === 0) return;
   recording.chunks.push(data);
   recording.byteCount += data.size;
+  recording.journal?.append(data, elapsedSeconds(), recording.marks, recording.liveSamples);
   if (recording.byteCount >= recordingLimits.bytes) stopRecording(stopMessages.sizeLimit);
 }
 
@@ -421,9 +434,12 @@ async function onRecorderStop(recorder: MediaRecorder): Promise<void> {
   const blob = new Blob(chunks, { type });
   const evidence = buildEvidence(recording.marks, recording.liveSamples);
   recording.chunks = [];
+  const journal = recording.journal;
+  recording.journal = null;
   closeCamera();
   closePlanDialog();
   if (blob.size === 0) {
+    void journal?.settle("empty");
     showToast(texts.noData);
     showView("prepare", { replace: true });
     return;
@@ -437,7 +453,13 @@ async function onRecorderStop(recorder: MediaRecorder): Promise<void> {
     evidence,
     source: "camera",
   };
-  await openReview(record, true);
+  journal?.stopped(record);
+  try {
+    await openReview(record, true);
+  } finally {
+    // the journal goes once the take is in the slot; a take whose save failed stays in it
+    void journal?.settle(record.storageState === "saved" ? "saved" : "kept");
+  }
 }
 
 /** Draws the plan ring, the guide and the plan list for the current marks. */

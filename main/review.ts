@@ -4,6 +4,7 @@
 // the job panel each live in a module of their own.
 import { capturePlan } from "../core/capturePlan.ts";
 import { canShareFile } from "./captureExport.ts";
+import { showRecoveryNote } from "./captureJournalNote.ts";
 import type { CaptureRecord } from "./captureRecord.ts";
 import { saveLatestCapture } from "./captureStore.ts";
 import { byId, setText } from "./dom.ts";
@@ -51,6 +52,7 @@ export async function openReview(
     record.source === "camera" ? "Dein Rundgang ist aufgenommen." : "Dein Video ist importiert.",
   );
   setText("review-filename", record.name);
+  void showRecoveryNote(record);
   setText(
     "review-evidence",
     `${record.evidence.marks?.length ?? 0}/${capturePlan.length} Ansichten selbst gemerkt. Räumliche Abdeckung: unbekannt. Rekonstruierbarkeit: ungeprüft.`,

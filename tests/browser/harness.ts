@@ -71,11 +71,15 @@ export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   return chromium.launch(launchOptions(options));
 }
 
-/** A browser with a profile on disk, so IndexedDB survives a reload. Remove the folder with `close`. */
+/**
+ * A browser with a profile on disk, so IndexedDB survives a reload; `existingDir` opens an existing
+ * profile again (after its browser was killed). Remove the folder with `close`.
+ */
 export async function launchPersistent(
   options: BrowserOptions = {},
+  existingDir?: string,
 ): Promise<{ context: BrowserContext; userDataDir: string; close(): Promise<void> }> {
-  const userDataDir = await mkdtemp(join(tmpdir(), "quillmoss-profile-"));
+  const userDataDir = existingDir ?? (await mkdtemp(join(tmpdir(), "quillmoss-profile-")));
   const context = await chromium.launchPersistentContext(userDataDir, {
     ...launchOptions(options),
     viewport: phoneViewport,
