@@ -44,11 +44,13 @@ const videoBitsPerSecond = 12_000_000;
 /** the recorder hands over a data chunk this often, ms */
 const chunkMs = 1000;
 /**
- * A key frame this often, ms. An MP4 recorder can only cut a chunk at a key frame, so without it
- * Chromium hands over MP4 data every few seconds, and a killed tab would lose that much of the journal.
- * A browser that does not know the option ignores it.
+ * A key frame this often, ms. An MP4 recorder hands over video only up to the last key frame, so without
+ * it Chromium's MP4 chunks come every few seconds and a killed tab loses that much of the journal; at the
+ * chunk interval itself the two beat against each other and a chunk now and then comes empty. Half of it
+ * keeps the journal within about half a second of the chunk. A browser that does not know the option
+ * ignores it.
  */
-const keyFrameMs = chunkMs;
+const keyFrameMs = chunkMs / 2;
 /** the timer and the time limit, ms */
 const tickMs = 250;
 /** the live frame check, ms */

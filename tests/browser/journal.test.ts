@@ -85,15 +85,15 @@ function journalState(page: Page): Promise<JournalState | null> {
   });
 }
 
-/** Waits until the journal holds at least `count` chunks of a take being recorded. */
-async function waitForJournalledChunks(page: Page, count: number): Promise<JournalState> {
+/** Waits until the journal holds at least `count` chunks of a take being recorded, looking every `pollMs`. */
+async function waitForJournalledChunks(page: Page, count: number, pollMs = 150): Promise<JournalState> {
   const deadline = Date.now() + 15_000;
   for (;;) {
     const state = await journalState(page);
     if (state && state.state === "recording" && state.chunks >= count) return state;
     if (Date.now() > deadline)
       throw new Error(`journal never reached ${count} chunks: ${JSON.stringify(state)}`);
-    await page.waitForTimeout(150);
+    await page.waitForTimeout(pollMs);
   }
 }
 
@@ -169,6 +169,10 @@ describe("a take cut off by a killed browser", () => {
         await page.click("#mark-view");
         await waitForJournalledChunks(page, 3);
         await page.waitForTimeout(Math.max(0, 6000 - (Date.now() - started)));
+        // killed as soon as the next chunk is journalled: what is measured is what the journal loses;
+        // a kill between two chunks loses up to one chunk interval (1 s) more
+        const journalled = await journalState(page);
+        await waitForJournalledChunks(page, (journalled?.chunks ?? 0) + 1, 50);
         const recordedSeconds = (Date.now() - started) / 1000;
         await killBrowser(first.context, first.userDataDir);
 
