@@ -145,6 +145,15 @@ const webmOnly = () => {
   MediaRecorder.isTypeSupported = (mime: string) => !mime.includes("mp4") && supported(mime);
 };
 
+/** Every write into the capture slot fails as on a full storage; the journal's own writes go through. */
+const failCaptureSaves = () => {
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
+    if (this.name === "captures") throw new DOMException("Der Speicher ist voll.", "QuotaExceededError");
+    return put.apply(this, args);
+  };
+};
+
 const mp4Offered = (page: Page) =>
   page.evaluate(() => MediaRecorder.isTypeSupported("video/mp4;codecs=avc1.42E01E"));
 
@@ -437,6 +446,8 @@ describe("a journal that cannot become the capture", () => {
       const kept = await journalState(page);
       expect(kept?.chunks).toBeGreaterThan(0);
 
+      // the storage is still full at the next start: the part the journal has stays there, offered raw
+      await profile.context.addInitScript(failCaptureSaves);
       page = await homePage(profile.context);
       await page.waitForSelector("#journal-kept:not([hidden])");
       expect(await page.textContent("#journal-kept-copy")).toBe(texts.unsaved);
@@ -463,14 +474,9 @@ describe("the journal's limits", () => {
             return blob;
           },
         });
-        // the final save fails, so the journal stays to be looked at
-        const put = IDBObjectStore.prototype.put;
-        IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
-          if (this.name === "captures")
-            throw new DOMException("Der Speicher ist voll.", "QuotaExceededError");
-          return put.apply(this, args);
-        };
       });
+      // the final save fails, so the journal stays to be looked at
+      await profile.context.addInitScript(failCaptureSaves);
       const page = await homePage(profile.context);
       await startTake(page);
       expect(await waitForSavedReview(page)).toBe(texts.notKept);
