@@ -272,7 +272,11 @@ describe("a journal that cannot become the capture", () => {
       // an interrupted take whose chunks are no video at all
       await page.evaluate(async (startedAt) => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open("quillmoss-journal");
+          // the stores as the app makes them, should its start-up not have opened the journal yet
+          const request = indexedDB.open("quillmoss-journal", 1);
+          request.onupgradeneeded = () => {
+            for (const name of ["takes", "chunks"]) request.result.createObjectStore(name);
+          };
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });
@@ -380,7 +384,11 @@ describe("a journal that cannot become the capture", () => {
         await new Promise((resolve) => recorder.addEventListener("stop", resolve));
         clearInterval(draw);
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open("quillmoss-journal");
+          // the stores as the app makes them, should its start-up not have opened the journal yet
+          const request = indexedDB.open("quillmoss-journal", 1);
+          request.onupgradeneeded = () => {
+            for (const name of ["takes", "chunks"]) request.result.createObjectStore(name);
+          };
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });
