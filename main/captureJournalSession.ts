@@ -79,7 +79,9 @@ export class CaptureJournalSession {
   constructor(private readonly options: JournalSessionOptions) {
     this.head = {
       format: journalFormat,
-      takeId: crypto.randomUUID(),
+      // the journal must never be what stops a recording, so no call here may throw
+      takeId:
+        typeof crypto.randomUUID === "function" ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`,
       startedAt: Date.now(),
       mimeType: options.mimeType,
       state: "recording",
@@ -91,7 +93,7 @@ export class CaptureJournalSession {
     };
     setHidden("journal-status", true);
     const after = previousSession;
-    this.tail = after.then(() => this.begin());
+    this.tail = after.then(() => this.begin()).catch(() => showNotice(journalNotices.writeFailed));
     previousSession = this.tail;
   }
 
