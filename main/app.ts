@@ -4,6 +4,7 @@
 // replaced with a clean home entry.
 import "../styles/app.css";
 import "../styles/explore.css";
+import { registerServiceWorker } from "./appUpdate.ts";
 import { deleteCurrentCapture, restoreCapture } from "./captureActions.ts";
 import { downloadManifest, onDownloadVideo, shareVideo } from "./captureExport.ts";
 import {
@@ -237,6 +238,8 @@ async function start(): Promise<void> {
   history.replaceState({ view: "home" } satisfies HistoryState, "", pageAddress());
   renderPlanProgress();
   startPhoneLinkCard();
+  // an update waits while a take is recorded or uploaded
+  registerServiceWorker(() => isRecording() || page.reconstructBusy);
   try {
     await probeRestoreCard();
   } catch {
