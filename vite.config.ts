@@ -126,7 +126,9 @@ export default defineConfig({
           environment: "node",
           // the trainer's WebAssembly kernels, built from source when they changed
           globalSetup: ["scripts/build-kernels.mjs"],
-          include: ["{core,main,world,native,sw,worker,bench,scripts,tests/unit,tests/fixtures}/**/*.test.ts"],
+          include: [
+            "{core,main,world,native,sw,worker,bench,scripts,tests/unit,tests/fixtures}/**/*.test.ts",
+          ],
           exclude: ["tests/browser/**", "node_modules/**"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
