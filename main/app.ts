@@ -43,6 +43,7 @@ import {
 import { probeRestoreCard } from "./restoreCard.ts";
 import { onReviewMetadata, openReview } from "./review.ts";
 import { cancelFrameSampling, runFrameSampling } from "./reviewSampling.ts";
+import { takeSharedVideo } from "./sharedVideo.ts";
 import {
   type HistoryState,
   onFragmentChange,
@@ -54,7 +55,7 @@ import {
   showView,
   type ViewHooks,
 } from "./shell.ts";
-import { importVideo, openVideoPicker } from "./videoImport.ts";
+import { importVideo, importVideoFile, openVideoPicker } from "./videoImport.ts";
 import { WorkerClient } from "./workerClient.ts";
 
 type Handler = (event: Event) => unknown;
@@ -239,12 +240,15 @@ async function start(): Promise<void> {
   renderPlanProgress();
   startPhoneLinkCard();
   // an update waits while a take is recorded or uploaded
-  registerServiceWorker(() => isRecording() || page.reconstructBusy);
+  registerServiceWorker(() => isRecording() || page.reconstructBusy || client.uploading);
   try {
     await probeRestoreCard();
   } catch {
     // without a readable store there is simply no restore card
   }
+  // a video shared from the gallery opened the app: it goes through the import like a picked one
+  const shared = await takeSharedVideo().catch(() => null);
+  if (shared) await importVideoFile(shared);
 }
 
 void start();
