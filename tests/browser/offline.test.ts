@@ -132,7 +132,8 @@ describe("after one visit, with no network", () => {
 describe("what the service worker leaves alone", () => {
   it("never keeps or answers the worker's requests, its pairing link or the host's scene files", async () => {
     const worker = await startCountingWorker();
-    const app = await startTestApp({ sceneDir });
+    // the app server passes /v1/ on to the worker, as npm start does
+    const app = await startTestApp({ sceneDir, workerUrl: worker.url });
     const payload = Buffer.from(JSON.stringify({ endpoint: worker.url, key: "k".repeat(43) })).toString(
       "base64url",
     );
@@ -140,10 +141,10 @@ describe("what the service worker leaves alone", () => {
 
     // with a network, each reaches its own server through the controlled page
     expect(await fetchOutcome(page, "/scene/manifest.json")).toBe("200");
-    expect(await fetchOutcome(page, "/v1/health")).toBe("404");
     worker.hits.length = 0;
-    expect(await fetchOutcome(page, `${worker.url}/v1/health`)).toBe("503");
-    expect(worker.hits).toEqual(["GET /v1/health"]);
+    expect(await fetchOutcome(page, "/v1/health")).toBe("503");
+    expect(await fetchOutcome(page, `${worker.url}/v1/jobs`)).toBe("503");
+    expect(worker.hits).toEqual(["GET /v1/health", "GET /v1/jobs"]);
 
     const urls = await cachedUrls(page);
     expect(urls.length).toBeGreaterThan(5);

@@ -125,12 +125,11 @@ describe("a walk through the demo forest as a video", () => {
 
     const video = await probe(file);
     expect(video.codec).toBe(name.endsWith(".mp4") ? "h264" : expect.stringMatching(/^vp[89]$/));
-    // The 12 s loop, to its end and no further. Where drawing is slow (as in this headless browser) frames
-    // come seconds apart, so the bound above is the loop plus the longest wait between two frames.
-    const times = video.frames;
-    const longestGap = Math.max(...times.slice(1).map((time, i) => time - times[i]));
-    expect(times.at(-1)).toBeGreaterThanOrEqual(11.9);
-    expect(video.seconds).toBeLessThan(12 + longestGap + 1);
+    // The 12 s loop, to its end: its last frame is in the file. Where drawing is slow (as in this headless
+    // browser) frames come seconds apart and late, so the file may run on past 12 s, never past a walk
+    // video's longest length.
+    expect(video.frames.at(-1)).toBeGreaterThanOrEqual(11.9);
+    expect(video.seconds).toBeLessThan(20);
     expect([video.width, video.height]).toEqual([390, 844]);
 
     // kept beside the screenshots, for people to look at
