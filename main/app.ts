@@ -4,6 +4,7 @@
 // replaced with a clean home entry.
 import "../styles/app.css";
 import "../styles/explore.css";
+import { registerServiceWorker } from "./appUpdate.ts";
 import { deleteCurrentCapture, restoreCapture } from "./captureActions.ts";
 import { downloadManifest, onDownloadVideo, shareVideo } from "./captureExport.ts";
 import {
@@ -47,6 +48,7 @@ import {
 import { probeRestoreCard } from "./restoreCard.ts";
 import { onReviewMetadata, openReview } from "./review.ts";
 import { cancelFrameSampling, runFrameSampling } from "./reviewSampling.ts";
+import { takeSharedVideo } from "./sharedVideo.ts";
 import {
   type HistoryState,
   onFragmentChange,
@@ -58,7 +60,7 @@ import {
   showView,
   type ViewHooks,
 } from "./shell.ts";
-import { importVideo, openVideoPicker } from "./videoImport.ts";
+import { importVideo, importVideoFile, openVideoPicker } from "./videoImport.ts";
 import { WorkerClient } from "./workerClient.ts";
 
 type Handler = (event: Event) => unknown;
@@ -244,6 +246,8 @@ async function start(): Promise<void> {
   history.replaceState({ view: "home" } satisfies HistoryState, "", pageAddress());
   renderPlanProgress();
   startPhoneLinkCard();
+  // an update waits while a take is recorded or uploaded
+  registerServiceWorker(() => isRecording() || page.reconstructBusy || client.uploading);
   try {
     // a take cut off by a killed tab goes into the slot first, so the card below offers it
     await recoverJournalAtStart();
@@ -251,6 +255,9 @@ async function start(): Promise<void> {
   } catch {
     // without a readable store there is simply no restore card
   }
+  // a video shared from the gallery opened the app: it goes through the import like a picked one
+  const shared = await takeSharedVideo().catch(() => null);
+  if (shared) await importVideoFile(shared);
 }
 
 void start();

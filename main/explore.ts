@@ -43,7 +43,7 @@ function loadViewerCode(): Promise<typeof import("../world/index.ts")> {
 function worldFor(): Promise<World> {
   if (page.world) return Promise.resolve(page.world);
   pendingWorld ??= loadViewerCode().then(async ({ createWorld }) => {
-    const world = await createWorld({ toast: showToast, downloadJSON });
+    const world = await createWorld({ toast: showToast, downloadJSON, walkVideo: true });
     // from here on the page's World is the one to use
     page.world = world;
     pendingWorld = null;

@@ -14,6 +14,7 @@ import { showRestoreCard } from "./restoreCard.ts";
 import { renderFindings, renderReviewMeta } from "./reviewFindings.ts";
 import { cancelFrameSampling, runFrameSampling, sampleCount, samplingTexts } from "./reviewSampling.ts";
 import { showView } from "./shell.ts";
+import { keptText, storageFacts } from "./storageKeeping.ts";
 
 export interface OpenReviewOptions {
   /** the history entry already exists (back/forward); default false */
@@ -68,6 +69,7 @@ export async function openReview(
         ? saveTexts.failed
         : saveTexts.saved;
     status.classList.toggle("failed", record.storageState === "failed");
+    if (!store && record.storageState !== "failed") void tellKeeping(record, false);
   }
 
   const progress = byId<HTMLProgressElement>("check-progress");
@@ -100,6 +102,7 @@ export async function openReview(
         setText("save-status", saveTexts.saved);
         showRestoreCard(record);
       }
+      void tellKeeping(record, true);
     } catch {
       record.storageState = "failed";
       if (page.currentCapture === record && status) {
@@ -130,6 +133,18 @@ export async function openReview(
     return;
   }
   void runFrameSampling();
+}
+
+/**
+ * Says in the save status whether the browser keeps the saved take for sure, and the room left where it
+ * is low. With `ask` (the first save of a take) it asks the browser to keep the app's data. The status is
+ * changed only while it still shows the plain saved text of this capture.
+ */
+async function tellKeeping(record: CaptureRecord, ask: boolean): Promise<void> {
+  const facts = await storageFacts(ask);
+  const status = byId("save-status");
+  if (page.currentCapture !== record || status?.textContent !== saveTexts.saved) return;
+  status.textContent = keptText(saveTexts.saved, facts);
 }
 
 /** Drops the video from the player and the download link (delete control). */

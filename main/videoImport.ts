@@ -18,7 +18,11 @@ export async function importVideo(event: Event): Promise<void> {
   const file = input.files?.[0];
   // reset at once, so picking the same file again is noticed
   input.value = "";
-  if (!file) return;
+  if (file) await importVideoFile(file);
+}
+
+/** A video from the picker or shared from the gallery: through the import gate onto the review screen. */
+export async function importVideoFile(file: File): Promise<void> {
   try {
     validateImport(file, "video");
     const record: CaptureRecord = {

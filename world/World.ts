@@ -46,12 +46,15 @@ import {
   readSplatFile,
 } from "./splatImport.ts";
 import { WorldInput } from "./WorldInput.ts";
+import { installWalkVideo } from "./walkVideo.ts";
 
 export interface WorldOptions {
   /** every short message the World shows (drop recovery, failed imports) */
   toast: (message: string) => void;
   /** the measurement protocol: called with "quillmoss-measurement.json" and the protocol object */
   downloadJSON: (fileName: string, value: unknown) => void;
+  /** offer "Rundgang als Video" in the panel; default false */
+  walkVideo?: boolean;
 }
 
 export const busyMessage = "Eine Szene wird bereits geladen.";
@@ -107,6 +110,8 @@ export class World {
   /** from an install until its first frame: the loop draws nothing, the canvas keeps the last frame */
   #holding = false;
   #running = false;
+  /** called once by the next pause: a walk video ends with it */
+  onPause: (() => void) | null = null;
   /** time stamp of the previous frame, ms; 0 means that there is none */
   #lastFrameTime = 0;
   /** the latest wall-clock intervals between frames, ms, at most 3600 */
@@ -186,6 +191,7 @@ export class World {
     // the first view of the page looks a little to the side and down at the log
     world.install({ ...first, startedAt, view: { position: null, yaw: 0.15, pitch: -0.12 } });
     world.#installHandlers();
+    if (options.walkVideo) installWalkVideo(world, { toast: (message) => options.toast(message) });
     return world;
   }
 
@@ -452,6 +458,9 @@ export class World {
   }
 
   pause(): void {
+    const onPause = this.onPause;
+    this.onPause = null;
+    onPause?.();
     this.#running = false;
     this.input.clear();
     this.renderer.setAnimationLoop(null);

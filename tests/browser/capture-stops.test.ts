@@ -6,6 +6,7 @@ import type { AppServer } from "../../scripts/appServer.ts";
 import {
   expectDownload,
   expectPlayable,
+  savedOnDevice,
   startTake,
   storedCapture,
   videoOnScreen,
@@ -143,7 +144,7 @@ describe("a recording ends", () => {
       await row.stop(page, context);
 
       const saveStatus = await waitForSavedReview(page);
-      expect(saveStatus).toBe("Auf diesem Gerät gespeichert · kein Upload");
+      expect(saveStatus).toMatch(savedOnDevice);
       const seen = await watched(page);
       expect(seen.stopEvents).toBe(1);
       expect(seen.stopCalls).toBeLessThanOrEqual(1);

@@ -80,6 +80,12 @@ export async function startTake(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById("record-state")?.textContent === "● AUFNAHME");
 }
 
+/**
+ * The save status of a saved capture: the saved text, followed by what the browser says about keeping it
+ * (whether it may remove it when space runs short, the room left) where that is not the plain case.
+ */
+export const savedOnDevice = /^Auf diesem Gerät gespeichert · kein Upload( · .+)?$/;
+
 /** Waits until the review shows the capture and its first save has settled (saved or not kept). */
 export async function waitForSavedReview(page: Page, timeout = 30_000): Promise<string> {
   await waitForView(page, "review", timeout);

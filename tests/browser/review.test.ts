@@ -11,6 +11,7 @@ import { testVideo } from "../fixtures/videos.ts";
 import {
   expectDownload,
   expectPlayable,
+  savedOnDevice,
   storedCapture,
   videoOnScreen,
   waitForSampling,
@@ -78,7 +79,7 @@ describe("importing a video", () => {
       const page = await freshPage();
       try {
         await page.setInputFiles("#video-file", videos[format]);
-        expect(await waitForSavedReview(page)).toBe("Auf diesem Gerät gespeichert · kein Upload");
+        expect(await waitForSavedReview(page)).toMatch(savedOnDevice);
         expect(await text(page, "#review-title")).toBe("Dein Video ist importiert.");
         expect(await text(page, "#review-filename")).toBe(`testsrc2-320x240-9s.${format}`);
         expect(await text(page, "#review-evidence")).toBe(
@@ -190,7 +191,7 @@ describe("importing a video", () => {
     const page = await freshPage();
     try {
       await page.setInputFiles("#video-file", join(scratch, "kaputt.mp4"));
-      expect(await waitForSavedReview(page)).toBe("Auf diesem Gerät gespeichert · kein Upload");
+      expect(await waitForSavedReview(page)).toMatch(savedOnDevice);
       await waitForSampling(page);
       expect(await text(page, "#check-title")).toBe("Bildprüfung nicht abgeschlossen");
       expect(await text(page, "#sample-report")).toBe("Dieses Videoformat konnte nicht gelesen werden.");

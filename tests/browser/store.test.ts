@@ -8,6 +8,7 @@ import { testVideo } from "../fixtures/videos.ts";
 import {
   expectDownload,
   expectPlayable,
+  savedOnDevice,
   shrinkQuota,
   startTake,
   storedCapture,
@@ -106,7 +107,7 @@ describe("the capture slot", () => {
 
       await page.click("#restore");
       await waitForView(page, "review");
-      expect(await page.textContent("#save-status")).toBe("Auf diesem Gerät gespeichert · kein Upload");
+      expect(await page.textContent("#save-status")).toMatch(savedOnDevice);
       const onScreen = await videoOnScreen(page);
       expect(onScreen).toEqual({ size: before?.size, type: before?.type, sha256: before?.sha256 });
       await expectPlayable(page);

@@ -26,7 +26,9 @@ afterAll(async () => {
 });
 
 it("says the 3D view could not be loaded when its code is gone, and the next try loads it", async () => {
-  const { page } = await openPage(browser, `${app.url}/`);
+  // a page that no service worker keeps: one that does has the chunk in its precache
+  const context = await browser.newContext({ serviceWorkers: "block" });
+  const { page } = await openPage(context, `${app.url}/`);
   const chunk = readdirSync(join(root, "assets")).find((name) => /^world-.*\.js$/.test(name));
   expect(chunk).toBeDefined();
   const kept = join(root, `${chunk}.kept`);

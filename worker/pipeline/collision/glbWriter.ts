@@ -19,12 +19,15 @@ export async function writeCollisionGlb(parts: CollisionPart[]): Promise<Uint8Ar
     const position = doc
       .createAccessor(`${name}-position`)
       .setType("VEC3")
-      .setArray(mesh.positions)
+      // the mesh's arrays are never shared memory
+      .setArray(mesh.positions as Float32Array<ArrayBuffer>)
       .setBuffer(buffer);
     const index = doc
       .createAccessor(`${name}-index`)
       .setType("SCALAR")
-      .setArray(vertexCount <= 0xffff ? Uint16Array.from(mesh.indices) : mesh.indices)
+      .setArray(
+        vertexCount <= 0xffff ? Uint16Array.from(mesh.indices) : (mesh.indices as Uint32Array<ArrayBuffer>),
+      )
       .setBuffer(buffer);
     const primitive = doc
       .createPrimitive()

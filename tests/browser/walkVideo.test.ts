@@ -1,0 +1,199 @@
+// "Rundgang als Video" in the explore view: the walk through the demo forest recorded from the canvas,
+// downloaded and decoded back with ffprobe and ffmpeg; and a recording that the user cuts short by leaving
+// the view or hiding the page ends without a file and leaves the viewer as it was.
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AppServer } from "../../scripts/appServer.ts";
+import {
+  launchBrowser,
+  openPage,
+  Picture,
+  screensDir,
+  setPageHidden,
+  shot,
+  startTestApp,
+} from "./harness.ts";
+
+const run = promisify(execFile);
+let app: AppServer;
+let browser: Browser;
+let folder: string;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startTestApp(), launchBrowser()]);
+  folder = mkdtempSync(join(tmpdir(), "quillmoss-walk-"));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Counts the recorders that were started and those that have stopped again. */
+async function watchRecorders(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = { started: 0, stopped: 0 };
+    Object.assign(window, { __recorders: seen });
+    const start = MediaRecorder.prototype.start;
+    MediaRecorder.prototype.start = function (this: MediaRecorder, ...args: [number?]) {
+      seen.started += 1;
+      this.addEventListener("stop", () => {
+        seen.stopped += 1;
+      });
+      return start.apply(this, args);
+    };
+  });
+}
+
+function recorders(page: Page): Promise<{ started: number; stopped: number }> {
+  return page.evaluate(
+    () => (window as unknown as { __recorders: { started: number; stopped: number } }).__recorders,
+  );
+}
+
+async function openDemo(page: Page): Promise<void> {
+  await page.waitForFunction(() => history.state?.view === "home");
+  await page.click("#demo");
+  await page.waitForFunction(() => document.getElementById("scene-loading")?.hidden === true, null, {
+    timeout: 120_000,
+  });
+  await page.click("#world-options");
+}
+
+/** ffprobe's reading of a video file: its length, picture size, codec and the times of its frames, s. */
+async function probe(
+  file: string,
+): Promise<{ seconds: number; width: number; height: number; codec: string; frames: number[] }> {
+  const { stdout } = await run("ffprobe", [
+    ...["-v", "error", "-select_streams", "v:0", "-of", "json"],
+    ...["-show_entries", "stream=width,height,codec_name:format=duration:frame=pts_time", file],
+  ]);
+  const info = JSON.parse(stdout);
+  return {
+    seconds: Number(info.format.duration),
+    width: info.streams[0].width,
+    height: info.streams[0].height,
+    codec: info.streams[0].codec_name,
+    frames: info.frames.map((frame: { pts_time: string }) => Number(frame.pts_time)),
+  };
+}
+
+function canvasSize(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector("#world canvas") as HTMLCanvasElement;
+    return [canvas.width, canvas.height];
+  });
+}
+
+/** One decoded frame as pixels: the first, or the last one. */
+async function frame(file: string, which: "first" | "last" | number, out: string): Promise<Picture> {
+  const seek =
+    which === "first" ? ["-ss", "0"] : which === "last" ? ["-sseof", "-0.5"] : ["-ss", String(which)];
+  await run("ffmpeg", ["-v", "error", "-y", ...seek, "-i", file, "-frames:v", "1", "-update", "1", out]);
+  return Picture.fromPng(readFileSync(out));
+}
+
+describe("a walk through the demo forest as a video", () => {
+  it("is a playable file of the loop's length at the canvas's size, moving through the scene", async () => {
+    const { page, errors } = await openPage(browser, `${app.url}/`);
+    await openDemo(page);
+    expect(await page.textContent("#walk-video")).toBe("Rundgang als Video");
+    await page.click("#walk-video");
+    await expect
+      .poll(() => page.textContent("#walk-video-status"))
+      .toMatch(/^Rundgang wird aufgenommen … \d+ %$/);
+    await page.waitForFunction(
+      () => document.getElementById("walk-video-status")?.textContent?.startsWith("Rundgang-Video fertig"),
+      null,
+      { timeout: 90_000 },
+    );
+    expect(await page.textContent("#walk-video-status")).toMatch(
+      /^Rundgang-Video fertig · 12 Sekunden · \d+\.\d MB$/,
+    );
+    await shot(page, "walk-video-done");
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click("#walk-video-download")]);
+    const name = download.suggestedFilename();
+    expect(name).toMatch(/^quillmoss-rundgang-\d{13}\.(mp4|webm)$/);
+    const file = join(folder, name);
+    await download.saveAs(file);
+
+    const video = await probe(file);
+    expect(video.codec).toBe(name.endsWith(".mp4") ? "h264" : expect.stringMatching(/^vp[89]$/));
+    // The 12 s loop, to its end: its last frame is in the file. Where drawing is slow (as in this headless
+    // browser) frames come seconds apart and late, so the file may run on past 12 s, never past a walk
+    // video's longest length.
+    expect(video.frames.at(-1)).toBeGreaterThanOrEqual(11.9);
+    expect(video.seconds).toBeLessThan(20);
+    expect([video.width, video.height]).toEqual([390, 844]);
+
+    // kept beside the screenshots, for people to look at
+    mkdirSync(screensDir, { recursive: true });
+    const first = await frame(file, "first", join(screensDir, "walk-video-first.png"));
+    const last = await frame(file, "last", join(screensDir, "walk-video-last.png"));
+    for (const picture of [first, last]) expect(picture.distinctColors()).toBeGreaterThan(40);
+    // the camera goes round: halfway, the log is seen from its far side
+    const halfway = await frame(file, 6, join(folder, "middle.png"));
+    expect(differing(first, halfway)).toBeGreaterThan(0.05);
+
+    // the viewer is back as it was: its own canvas size
+    expect(await canvasSize(page)).toEqual([390, 844]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+/** Share of pixels whose colour differs by more than 40 in some channel. */
+function differing(a: Picture, b: Picture): number {
+  let count = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    if (
+      Math.abs(a.data[i] - b.data[i]) > 40 ||
+      Math.abs(a.data[i + 1] - b.data[i + 1]) > 40 ||
+      Math.abs(a.data[i + 2] - b.data[i + 2]) > 40
+    )
+      count++;
+  }
+  return count / (a.data.length / 4);
+}
+
+describe("a walk video cut short", () => {
+  it.each([
+    ["leaving the explore view", async (page: Page) => page.click("#exit-world")],
+    ["hiding the page", async (page: Page) => setPageHidden(page, true)],
+  ])("by %s stops the recorder, offers no file and leaves the viewer usable", async (_case, leave) => {
+    // a wide desktop window, so that the recording's 1080 px cap has something to cap
+    const context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
+    const page = await context.newPage();
+    await watchRecorders(page);
+    await page.goto(`${app.url}/`);
+    await openDemo(page);
+    await page.click("#walk-video");
+    await expect.poll(() => page.textContent("#walk-video-status")).toMatch(/^Rundgang wird aufgenommen/);
+    expect(await canvasSize(page)).toEqual([1080, Math.floor(900 * (1080 / 1600))]);
+    await leave(page);
+    await expect.poll(() => page.textContent("#walk-video-status")).toBe("Rundgang-Video abgebrochen.");
+    expect(await recorders(page)).toEqual({ started: 1, stopped: 1 });
+    expect(await page.isHidden("#walk-video-result")).toBe(true);
+    expect(await page.isEnabled("#walk-video")).toBe(true);
+
+    // back in the forest, the walker's own loop draws again (it alone writes the frame rate)
+    await page.evaluate(() => {
+      (document.getElementById("fps") as HTMLElement).textContent = "";
+    });
+    if (_case === "hiding the page") await setPageHidden(page, false);
+    else await page.click("#demo");
+    await page.waitForFunction(() => document.querySelector(".view.active")?.id === "explore");
+    await page.waitForFunction(() => document.getElementById("scene-loading")?.hidden === true, null, {
+      timeout: 120_000,
+    });
+    await expect.poll(() => page.textContent("#fps"), { timeout: 20_000 }).toMatch(/\d/);
+    expect(await canvasSize(page)).toEqual([1600, 900]);
+    await context.close();
+  });
+});
