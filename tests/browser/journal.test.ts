@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppServer } from "../../scripts/appServer.ts";
 import {
   expectPlayable,
+  savedOnDevice,
   shrinkQuota,
   startTake,
   storedCapture,
@@ -253,7 +254,7 @@ describe("the journal of a take stopped in order", () => {
       await startTake(page);
       await waitForJournalledChunks(page, 2);
       await page.click("#finish");
-      expect(await waitForSavedReview(page)).toBe("Auf diesem Gerät gespeichert · kein Upload");
+      expect(await waitForSavedReview(page)).toMatch(savedOnDevice);
       await waitForEmptyJournal(page);
       expect(await page.isHidden("#review-recovered")).toBe(true);
       expect(await page.isHidden("#journal-status")).toBe(true);
@@ -330,7 +331,7 @@ describe("a journal that cannot become the capture", () => {
       expect(await page.textContent("#journal-status")).toBe(texts.pending);
       await page.waitForTimeout(1500);
       await page.click("#finish");
-      expect(await waitForSavedReview(page)).toBe("Auf diesem Gerät gespeichert · kein Upload");
+      expect(await waitForSavedReview(page)).toMatch(savedOnDevice);
       expect(await journalState(page)).toEqual({
         state: "recording",
         createdAt: null,
@@ -529,14 +530,14 @@ describe("two tabs of the app", () => {
       await shot(second, "journal-other-tab");
       await second.waitForTimeout(1500);
       await second.click("#finish");
-      expect(await waitForSavedReview(second)).toBe("Auf diesem Gerät gespeichert · kein Upload");
+      expect(await waitForSavedReview(second)).toMatch(savedOnDevice);
 
       // the first tab's journal went on growing as its own
       expect(await first.isHidden("#journal-status")).toBe(true);
       const during = await waitForJournalledChunks(first, before.chunks + 2);
       expect(during.state).toBe("recording");
       await first.click("#finish");
-      expect(await waitForSavedReview(first)).toBe("Auf diesem Gerät gespeichert · kein Upload");
+      expect(await waitForSavedReview(first)).toMatch(savedOnDevice);
       await waitForEmptyJournal(first);
     } finally {
       await profile.close();
