@@ -142,9 +142,14 @@ export class World {
     const sun = new DirectionalLight(0xffe8bc, 3);
     sun.position.set(3, 9, 2);
     this.scene.add(this.spark, new HemisphereLight(0xdce9c0, 0x263d24, 2.5), sun, this.#wireframe);
+    this.input = new WorldInput(
+      { ...elements, canvas: renderer.domElement },
+      () => this.#state,
+      () => this.#running,
+    );
     this.#state = {
       camera: this.camera,
-      input: null as unknown as WorldInput,
+      input: this.input,
       yaw: 0,
       pitch: 0,
       forest: null,
@@ -164,12 +169,6 @@ export class World {
       sceneBounds: forestBounds.clone(),
       startFoot: forestStartFoot.clone(),
     };
-    this.input = new WorldInput(
-      { ...elements, canvas: renderer.domElement },
-      this.#state,
-      () => this.#running,
-    );
-    (this.#state as unknown as { input: WorldInput }).input = this.input;
   }
 
   /**

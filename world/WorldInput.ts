@@ -45,12 +45,12 @@ export class WorldInput implements HeldInput {
   lookDrag: LookDrag | null = null;
 
   /**
-   * @param view what a look drag turns
+   * @param view what a look drag turns, asked for on each move
    * @param running whether the frame loop runs; key-downs count only then
    */
   constructor(
     private readonly elements: InputElements,
-    private readonly view: LookTarget,
+    private readonly view: () => LookTarget,
     private readonly running: () => boolean,
   ) {}
 
@@ -166,7 +166,7 @@ export class WorldInput implements HeldInput {
       const drag = this.lookDrag;
       if (!drag || event.pointerId !== drag.pointerId) return;
       const s = lookSensitivity(event.pointerType, canvas.clientWidth, canvas.clientHeight);
-      const view = this.view;
+      const view = this.view();
       view.yaw -= (event.clientX - drag.x) * s;
       view.pitch = Math.min(pitchLimit, Math.max(-pitchLimit, view.pitch - (event.clientY - drag.y) * s));
       drag.x = event.clientX;

@@ -238,6 +238,49 @@ describe("a reconstructed scene package", () => {
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
   });
 
+  it("turns the view by a drag on the canvas and walks by the joystick, each let go on release", async () => {
+    const view = () =>
+      page.evaluate(() => {
+        const { yaw, pitch } = (window as unknown as TestWindow).world.state;
+        return { yaw, pitch };
+      });
+    const before = await view();
+    await page.mouse.move(195, 400);
+    await page.mouse.down();
+    await page.mouse.move(295, 400);
+    let after = await view();
+    // 0.0025 rad per pixel of a mouse: 100 px to the right turns 0.25 to the right
+    expect(after.yaw).toBeCloseTo(before.yaw - 0.25, 6);
+    expect(after.pitch).toBeCloseTo(before.pitch, 6);
+    // a long drag downwards tilts the view up, no further than 1.3
+    await page.mouse.move(295, 1400);
+    expect((await view()).pitch).toBe(-1.3);
+    await page.mouse.move(295, -1400);
+    expect((await view()).pitch).toBe(1.3);
+    await page.mouse.up();
+    after = await view();
+    await page.mouse.move(100, 300);
+    expect(await view()).toEqual(after);
+
+    const pad = (await page.locator("#joystick").boundingBox())!;
+    const start = (await seen()).camera;
+    await page.mouse.move(pad.x + pad.width / 2, pad.y + pad.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(pad.x + pad.width / 2, pad.y - pad.height);
+    expect(await page.getAttribute("#joystick-thumb", "style")).toMatch(/translate\(0px, -32px\)/);
+    await frames(6);
+    const walked = (await seen()).camera;
+    const moved = Math.hypot(walked[0] - start[0], walked[2] - start[2]);
+    expect(moved).toBeGreaterThan(0.05);
+    await page.mouse.up();
+    expect(await page.getAttribute("#joystick-thumb", "style")).not.toMatch(/translate/);
+    // the walker slows down within a few frames and then stands still
+    await frames(20);
+    const stopped = (await seen()).camera;
+    await frames(4);
+    expect((await seen()).camera).toEqual(stopped);
+  });
+
   it("switches to the capture path and back onto the ground below it", async () => {
     // paused, so that no frame moves the walker between the switch and the look at it
     await page.evaluate(() => (window as unknown as TestWindow).world.pause());
