@@ -61,8 +61,9 @@ export function extractionRate(
   const wanted = Math.max(targetFrames, candidatesPerKept * profile.frameCap);
   const rate = Math.min(profile.maxFramesPerSecond, Math.max(minRate, wanted / durationSeconds));
   if (!(frameRate > 0)) return rate;
-  // whole source frames only: every k-th, the densest that stays within the rate
-  return frameRate / Math.max(1, Math.ceil(frameRate / rate - 1e-9));
+  // whole source frames only: every k-th, the step nearest the rate (a third of a phone's frames are
+  // smeared and dropped by selection, so rounding up to the denser step is what fills the cap)
+  return frameRate / Math.max(1, Math.round(frameRate / rate));
 }
 
 /** The size with this long side at most (never enlarged), both sides even as the encoders want them. */
