@@ -406,9 +406,28 @@ describe("a journal that cannot become the capture", () => {
           tx.onerror = () => reject(tx.error);
         });
         db.close();
-        return chunks.map((chunk) => chunk.seconds);
+        // how long the browser finds the chunks before the hole, and all of them, joined
+        const lengthOf = async (parts: Blob[]) => {
+          const video = document.createElement("video");
+          video.src = URL.createObjectURL(new Blob(parts, { type: "video/webm" }));
+          await new Promise((resolve) => video.addEventListener("loadedmetadata", resolve, { once: true }));
+          if (video.duration === Number.POSITIVE_INFINITY) {
+            const seeked = new Promise((resolve) =>
+              video.addEventListener("seeked", resolve, { once: true }),
+            );
+            video.currentTime = Number.MAX_SAFE_INTEGER;
+            await seeked;
+          }
+          return video.duration;
+        };
+        const blobs = chunks.map((chunk) => chunk.blob);
+        return {
+          count: chunks.length,
+          beforeHole: await lengthOf(blobs.slice(0, 2)),
+          all: await lengthOf(blobs),
+        };
       });
-      expect(written.length).toBeGreaterThanOrEqual(5);
+      expect(written.count).toBeGreaterThanOrEqual(5);
 
       await page.reload();
       await page.waitForSelector("#restore:not([hidden])");
@@ -421,7 +440,8 @@ describe("a journal that cannot become the capture", () => {
       const meta = (await page.textContent("#review-meta")) ?? "";
       const seconds = Number(/ · (\d+\.\d) Sekunden/.exec(meta)?.[1]);
       // the first two chunks: up to where the third one is missing
-      expect(Math.abs(seconds - written[1])).toBeLessThanOrEqual(1);
+      expect(Math.abs(seconds - written.beforeHole)).toBeLessThanOrEqual(0.2);
+      expect(seconds).toBeLessThan(written.all - 1);
       expect(await page.textContent("#review-evidence")).toMatch(/^\s*0\/8 Ansichten selbst gemerkt\./);
     } finally {
       await profile.close();
