@@ -48,7 +48,7 @@ const chunkMs = 1000;
  * it Chromium's MP4 chunks come every few seconds and a killed tab loses that much of the journal; at the
  * chunk interval itself the two beat against each other and a chunk now and then comes empty. Half of it
  * keeps the journal within about half a second of the chunk. A browser that does not know the option
- * ignores it.
+ * ignores it. Only asked for MP4.
  */
 const keyFrameMs = chunkMs / 2;
 /** the timer and the time limit, ms */
@@ -336,7 +336,10 @@ export async function startRecording(): Promise<void> {
   let recorder: MediaRecorder | null = null;
   try {
     const mimeType = recorderMimeType();
-    const settings = { videoBitsPerSecond, videoKeyFrameIntervalDuration: keyFrameMs };
+    // WebM chunks carry video up to the moment they are cut; only MP4 needs the key frames
+    const settings = mimeType.includes("mp4")
+      ? { videoBitsPerSecond, videoKeyFrameIntervalDuration: keyFrameMs }
+      : { videoBitsPerSecond };
     recorder = new MediaRecorder(stream, mimeType ? { mimeType, ...settings } : settings);
     const own = recorder;
     resetRecordingState(own);
