@@ -7,7 +7,7 @@
 // bounded densification. An abort rejects with TrainingAbortedError (its `steps` ran, no others); the
 // time budget returns normally with the steps that ran.
 import { availableParallelism } from "node:os";
-import { type GaussianSet, PipelineError, type TrainingView } from "../types.ts";
+import { type CameraPose, type GaussianSet, PipelineError } from "../types.ts";
 import { type DensifySettings, defaultDensify, densifyAndPrune } from "./densify.ts";
 import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
 import { InlineRunner, type PhaseRunner } from "./phaseRunner.ts";
@@ -30,6 +30,14 @@ import { C_COUNT, type KernelKind, promoteNextCamera, setNextCamera } from "./sp
 import { packSplats, unpackSplats } from "./splatLayout.ts";
 import { MAX_SPLATS } from "./tileBinning.ts";
 import { TrainingAbortedError } from "./trainingErrors.ts";
+import {
+  DEFAULT_START_LONG_SIDE,
+  type LevelView,
+  levelAt,
+  levelCount,
+  levelView,
+  type TrainingImage,
+} from "./trainingLevels.ts";
 import { TrainingPool } from "./workerPool.ts";
 
 export interface LearningRates {
@@ -89,6 +97,11 @@ export interface TrainOptions {
   densify?: Partial<DensifySchedule> | false;
   /** "reference": the plain TypeScript kernels (float64, slow, for checking); default the WebAssembly ones */
   kernels?: KernelKind;
+  /**
+   * long side of the coarsest level, px: the run starts on halvings of the frames down to about this and
+   * ends on the frames' own size (see trainingLevels.ts); default 240
+   */
+  startLongSide?: number;
 }
 
 export interface TrainResult {
@@ -97,6 +110,9 @@ export interface TrainResult {
   steps: number;
   /** mean L1 error over the last (up to 20) steps; NaN when no step ran */
   finalLoss: number;
+  /** the size of the last step's view, px: the frames' own size once the run got through coarse to fine */
+  finalWidth: number;
+  finalHeight: number;
 }
 
 export const DEFAULT_NEAR = 0.01;
@@ -107,7 +123,7 @@ const LOSS_WINDOW = 20;
 
 export async function trainSplats(
   initial: GaussianSet,
-  views: TrainingView[],
+  views: TrainingImage[],
   options: TrainOptions,
 ): Promise<TrainResult> {
   const startedAt = performance.now();
@@ -122,6 +138,7 @@ export async function trainSplats(
   if (initial.count === 0) throw new PipelineError("Es gibt keine Splats zum Trainieren.");
   const signal = options.signal;
   if (signal?.aborted) throw new TrainingAbortedError(0);
+  let done = 0;
 
   const random = new SeededRandom(options.seed ?? 1);
   const maxSplats = Math.min(MAX_SPLATS, Math.max(1, Math.floor(options.maxSplats ?? initial.count)));
@@ -145,15 +162,23 @@ export async function trainSplats(
   const maxWidth = Math.max(...training.map((view) => view.width));
   const maxHeight = Math.max(...training.map((view) => view.height));
   const b = makeRunBuffers(options.kernels ?? DEFAULT_KERNELS, maxSplats, maxWidth, maxHeight, threads);
-  const targets = new Map<TrainingView, Uint8Array>();
-  const targetOf = (view: TrainingView) => {
-    let bytes = targets.get(view);
-    if (!bytes) {
-      bytes = targetBytes(view.rgb);
-      targets.set(view, bytes);
+  const levels = levelCount(Math.max(maxWidth, maxHeight), options.startLongSide ?? DEFAULT_START_LONG_SIDE);
+  let level = levels - 1;
+  // each frame at the level in use, made when first drawn
+  let atLevel = new Map<TrainingImage, LevelView>();
+  const viewOf = (frame: TrainingImage) => {
+    let view = atLevel.get(frame);
+    if (!view) {
+      view = levelView(frame, level);
+      atLevel.set(frame, view);
     }
-    return bytes;
+    return view;
   };
+  const progressOf = () =>
+    Math.max(
+      planned > 1 ? done / (planned - 1) : 0,
+      options.maxMilliseconds ? (performance.now() - startedAt) / options.maxMilliseconds : 0,
+    );
   packSplats(start, b.params);
   b.control[C_COUNT] = start.count;
   b.hyper[H_BETA1] = BETA1;
@@ -163,8 +188,9 @@ export async function trainSplats(
   const runner: PhaseRunner = threads > 1 ? await TrainingPool.start(b, signal) : new InlineRunner(b);
   const onAbort = () => (runner instanceof TrainingPool ? runner.abort() : undefined);
   signal?.addEventListener("abort", onAbort, { once: true });
-  let done = 0;
   const recent: number[] = [];
+  let finalWidth = 0;
+  let finalHeight = 0;
   try {
     let order = random.permutation(training.length);
     let cursor = 0;
@@ -173,7 +199,7 @@ export async function trainSplats(
         order = random.permutation(training.length);
         cursor = 0;
       }
-      return training[order[cursor++]];
+      return viewOf(training[order[cursor++]]);
     };
     let view = pick();
     setNextCamera(b, view, near, background);
@@ -184,12 +210,20 @@ export async function trainSplats(
       if (signal?.aborted) throw new TrainingAbortedError(done);
       if (options.maxMilliseconds !== undefined && performance.now() - startedAt >= options.maxMilliseconds)
         break;
-      b.target.set(targetOf(view));
+      b.target.set(view.target);
       await runner.fill();
       const error = await runner.tiles(true);
       const loss = error / (3 * view.width * view.height);
+      finalWidth = view.width;
+      finalHeight = view.height;
 
-      setHyper(b, rates, extent, done, planned);
+      const progress = progressOf();
+      setHyper(b, rates, extent, done, progress);
+      const next = levelAt(progress, levels);
+      if (next !== level) {
+        level = next;
+        atLevel = new Map();
+      }
       view = pick();
       setNextCamera(b, view, near, background);
       await runner.splats(G_BACKWARD | G_PROJECT);
@@ -215,24 +249,22 @@ export async function trainSplats(
     await runner.close();
   }
   const finalLoss = recent.length > 0 ? recent.reduce((sum, x) => sum + x, 0) / recent.length : Number.NaN;
-  return { splats: unpackSplats(b.params, b.control[C_COUNT]), steps: done, finalLoss };
+  return {
+    splats: unpackSplats(b.params, b.control[C_COUNT]),
+    steps: done,
+    finalLoss,
+    finalWidth,
+    finalHeight,
+  };
 }
 
 function isDensifyStep(done: number, planned: number, schedule: DensifySchedule): boolean {
   return done >= schedule.from * planned && done <= schedule.until * planned && done % schedule.every === 0;
 }
 
-/** A view's colours as the kernels compare against them: bytes, as the video's frames had them. */
-export function targetBytes(rgb: Float32Array): Uint8Array {
-  const bytes = new Uint8Array(rgb.length);
-  for (let i = 0; i < rgb.length; i++) bytes[i] = Math.round(Math.min(1, Math.max(0, rgb[i])) * 255);
-  return bytes;
-}
-
-/** Learning rates and bias corrections of step `done` (0-based). */
-function setHyper(b: RunBuffers, rates: LearningRates, extent: number, done: number, planned: number): void {
+/** Learning rates of a run `progress` (0 … 1) through, and Adam's bias corrections of step `done` (0-based). */
+function setHyper(b: RunBuffers, rates: LearningRates, extent: number, done: number, progress: number): void {
   const h = b.hyper;
-  const progress = planned > 1 ? done / (planned - 1) : 0;
   const position =
     extent * rates.positionStart * (rates.positionEnd / rates.positionStart) ** Math.min(1, progress);
   for (let c = 0; c < 3; c++) {
@@ -251,7 +283,7 @@ function setHyper(b: RunBuffers, rates: LearningRates, extent: number, done: num
  * from the cameras' mean, or, with cameras (nearly) in one place, the splats' median distance from
  * their centroid.
  */
-export function sceneExtent(views: TrainingView[], splats: GaussianSet): number {
+export function sceneExtent(views: CameraPose[], splats: GaussianSet): number {
   const centres = views.map((view) => {
     const R = view.R;
     const t = view.t;

@@ -1,0 +1,86 @@
+// Coarse to fine: a run starts on area-averaged halvings of its frames and ends on the frames' own size.
+// Which level a step trains at follows the run's progress (the larger of its share of the steps and of the
+// time budget), so a run that its budget cuts short still ends at full size. Used by trainSplats.
+import type { CameraPose } from "../types.ts";
+
+/** A frame as the trainer takes it: its camera and its picture, sRGB bytes or floats 0..1, 3 per pixel. */
+export interface TrainingImage extends CameraPose {
+  rgb: Uint8Array | Float32Array;
+  heldOut: boolean;
+}
+
+/** One frame at one level: its camera at that size and its picture as bytes. */
+export interface LevelView extends CameraPose {
+  target: Uint8Array;
+}
+
+/** the coarsest level's long side unless told, px */
+export const DEFAULT_START_LONG_SIDE = 240;
+/** share of the progress spent on the levels below full size */
+const COARSE_SHARE = 0.5;
+
+/** Halvings between the frames' size and the coarsest level: the last whose long side stays ≥ start. */
+export function levelCount(longSide: number, startLongSide: number): number {
+  let levels = 1;
+  while (Math.floor(longSide / 2 ** levels) >= Math.max(16, startLongSide)) levels++;
+  return levels;
+}
+
+/** The level (0 = full size, levels − 1 = coarsest) at progress p ∈ [0, 1]. */
+export function levelAt(progress: number, levels: number): number {
+  if (levels <= 1) return 0;
+  const coarse = levels - 1;
+  const passed = Math.floor((Math.min(1, Math.max(0, progress)) / COARSE_SHARE) * coarse);
+  return Math.max(0, coarse - passed);
+}
+
+/** sRGB bytes of a picture given as bytes or floats 0..1. */
+export function pictureBytes(rgb: Uint8Array | Float32Array): Uint8Array {
+  if (rgb instanceof Uint8Array) return rgb;
+  const bytes = new Uint8Array(rgb.length);
+  for (let i = 0; i < rgb.length; i++) bytes[i] = Math.round(Math.min(1, Math.max(0, rgb[i])) * 255);
+  return bytes;
+}
+
+/**
+ * The frame `halvings` times halved: each pixel the mean of the 2ᵏ × 2ᵏ block it covers (a last odd row
+ * or column is dropped), intrinsics scaled to match (pixel i covers [i, i + 1), so cx and fx halve).
+ */
+export function levelView(frame: TrainingImage, halvings: number): LevelView {
+  const f = 2 ** halvings;
+  const width = Math.floor(frame.width / f);
+  const height = Math.floor(frame.height / f);
+  const camera = {
+    R: frame.R,
+    t: frame.t,
+    fx: frame.fx / f,
+    fy: frame.fy / f,
+    cx: frame.cx / f,
+    cy: frame.cy / f,
+    width,
+    height,
+  };
+  const source = pictureBytes(frame.rgb);
+  if (halvings === 0) return { ...camera, target: source };
+  const target = new Uint8Array(width * height * 3);
+  const sums = new Uint32Array(width * 3);
+  const area = f * f;
+  for (let y = 0; y < height; y++) {
+    sums.fill(0);
+    for (let dy = 0; dy < f; dy++) {
+      const row = (y * f + dy) * frame.width * 3;
+      for (let x = 0; x < width; x++) {
+        const at = row + x * f * 3;
+        for (let dx = 0; dx < f; dx++) {
+          const p = at + dx * 3;
+          sums[3 * x] += source[p];
+          sums[3 * x + 1] += source[p + 1];
+          sums[3 * x + 2] += source[p + 2];
+        }
+      }
+    }
+    const out = y * width * 3;
+    for (let i = 0; i < width * 3; i++) target[out + i] = Math.round(sums[i] / area);
+  }
+  return { ...camera, target };
+}
