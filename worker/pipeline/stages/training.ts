@@ -103,6 +103,7 @@ export async function trainScene(
     background,
     maxSplats: profile.maxSplats,
     kernels: profile.trainingKernels,
+    backgroundFrom: poses.points.length,
     maxMilliseconds: profile.trainingBudgetSeconds * 1000,
     onStep: (done, total) => {
       const now = performance.now();

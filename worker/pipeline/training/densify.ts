@@ -1,8 +1,13 @@
-// Bounded densification between steps: splats that stay near-transparent go, splats whose screen-space
-// positional gradient stays high get a second one (small ones a copy, large ones are split in two
-// smaller ones drawn from their own Gaussian), never beyond the run's splat budget. Called by trainSplats.
+// Bounded densification between steps: splats that stay near-transparent go, and so do scene splats that
+// grew huge on screen or that the views' tile boxes held but no pixel ever saw (floaters and splats lost
+// behind surfaces; the far background dome is exempt); splats whose screen-space positional gradient
+// stays high get a second one (small ones a copy, large ones are split in two smaller ones drawn from
+// their own Gaussian), never beyond the run's splat budget. Also the opacity reset that lets splats no
+// view keeps asking for fade out. Called by trainSplats.
 
 import {
+  GROUP_BACKGROUND,
+  P_GROUP,
   P_LOG_SCALE,
   P_OPACITY,
   P_POSITION,
@@ -10,6 +15,8 @@ import {
   PARAM_STRIDE,
   S_GRAD_COUNT,
   S_GRAD_SUM,
+  S_SCREEN,
+  S_SEEN,
   STAT_STRIDE,
 } from "./rowLayout.ts";
 import type { SeededRandom } from "./seededRandom.ts";
@@ -23,13 +30,34 @@ export interface DensifySettings {
   percentDense: number;
   /** splats less opaque than this are removed; default 0.005 */
   pruneOpacity: number;
+  /** scene splats whose 3σ radius on screen grew beyond this share of the long side are removed; default 0.3 */
+  maxScreenShare: number;
+  /** scene splats that this many views held in their tile boxes but none saw are removed; default 5 */
+  unseenViews: number;
 }
 
 export const defaultDensify: DensifySettings = {
   gradientThreshold: 0.0002,
   percentDense: 0.01,
   pruneOpacity: 0.005,
+  maxScreenShare: 0.3,
+  unseenViews: 5,
 };
+
+/** an opacity reset leaves no splat more opaque than this */
+const RESET_OPACITY = 0.01;
+
+/** Lowers every scene splat's opacity to RESET_OPACITY (none is raised) and forgets its opacity moments. */
+export function resetOpacities(b: SplatBuffers): void {
+  const ceiling = Math.log(RESET_OPACITY / (1 - RESET_OPACITY));
+  for (let i = 0, count = b.control[C_COUNT]; i < count; i++) {
+    const p = i * PARAM_STRIDE;
+    if (b.params[p + P_GROUP] === GROUP_BACKGROUND) continue;
+    b.params[p + P_OPACITY] = Math.min(b.params[p + P_OPACITY], ceiling);
+    b.adamM[p + P_OPACITY] = 0;
+    b.adamV[p + P_OPACITY] = 0;
+  }
+}
 
 /** σ of both halves of a split splat, as a fraction of the original's */
 const SPLIT_SHRINK = 1 / 1.6;
@@ -72,13 +100,16 @@ export function densifyAndPrune(
     const p = i * PARAM_STRIDE;
     let finite = true;
     for (let c = 0; c < PARAM_STRIDE; c++) if (!Number.isFinite(params[p + c])) finite = false;
-    if (!finite || sigmoid(params[p + P_OPACITY]) < settings.pruneOpacity) {
+    const st = i * STAT_STRIDE;
+    const scene = params[p + P_GROUP] !== GROUP_BACKGROUND;
+    const huge = scene && b.stats[st + S_SCREEN] > settings.maxScreenShare;
+    const unseen = scene && b.stats[st + S_SEEN] === 0 && b.stats[st + S_GRAD_COUNT] >= settings.unseenViews;
+    if (!finite || huge || unseen || sigmoid(params[p + P_OPACITY]) < settings.pruneOpacity) {
       actions[i] = 255;
       continue;
     }
     kept++;
     actions[i] = ACTION_NONE;
-    const st = i * STAT_STRIDE;
     const views = b.stats[st + S_GRAD_COUNT];
     const mean = views > 0 ? Math.min(4, b.stats[st + S_GRAD_SUM] / views) : 0;
     // key: gradient above, index below (the gradient is small, so it is scaled into the integer part)

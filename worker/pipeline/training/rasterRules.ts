@@ -11,5 +11,5 @@ export const MAX_ALPHA = 0.99;
 export const MIN_TRANSMITTANCE = 0.0001;
 /** the projection's Jacobian is taken at most this far outside the image (fraction of its size) */
 export const GUARD = 0.15;
-/** a splat counts as seen by a view where its compositing weight α·T reaches this at some pixel */
-export const SEEN_WEIGHT = 0.02;
+/** a splat counts as seen by a view where its compositing weight α·T reaches this at some pixel: one step of 8 bits */
+export const SEEN_WEIGHT = 1.0 / 255.0;

@@ -8,7 +8,7 @@
 // time budget returns normally with the steps that ran.
 import { availableParallelism } from "node:os";
 import { type CameraPose, type GaussianSet, PipelineError } from "../types.ts";
-import { type DensifySettings, defaultDensify, densifyAndPrune } from "./densify.ts";
+import { type DensifySettings, defaultDensify, densifyAndPrune, resetOpacities } from "./densify.ts";
 import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
 import { InlineRunner, type PhaseRunner } from "./phaseRunner.ts";
 import {
@@ -71,6 +71,8 @@ export interface DensifySchedule extends DensifySettings {
   until: number;
   /** steps between two densifications; default steps / 20, at least 20 */
   every: number;
+  /** fractions of the steps after which every scene splat's opacity is lowered to 0.01; default [0.4] for runs of 1000 steps or more */
+  opacityResets: number[];
 }
 
 export interface TrainOptions {
@@ -95,6 +97,8 @@ export interface TrainOptions {
   learningRates?: Partial<LearningRates>;
   /** false: no densification or pruning; default on */
   densify?: Partial<DensifySchedule> | false;
+  /** initial splats from this index on belong to the far background dome: they keep their place and are never pruned for size */
+  backgroundFrom?: number;
   /** "reference": the plain TypeScript kernels (float64, slow, for checking); default the WebAssembly ones */
   kernels?: KernelKind;
   /**
@@ -142,7 +146,12 @@ export async function trainSplats(
 
   const random = new SeededRandom(options.seed ?? 1);
   const maxSplats = Math.min(MAX_SPLATS, Math.max(1, Math.floor(options.maxSplats ?? initial.count)));
-  const start = initial.count > maxSplats ? subsample(initial, maxSplats, random) : initial;
+  const chosen =
+    initial.count > maxSplats ? random.permutation(initial.count).subarray(0, maxSplats).sort() : null;
+  const start = chosen ? subsample(initial, chosen) : initial;
+  // the subsample keeps the order: the dome starts after the chosen scene splats
+  const domeFrom = options.backgroundFrom ?? initial.count;
+  const backgroundFrom = chosen ? chosen.filter((i) => i < domeFrom).length : domeFrom;
   const threads = Math.max(1, Math.min(64, Math.floor(options.threads ?? availableParallelism())));
   const background = options.background ?? [0, 0, 0];
   const near = options.near ?? DEFAULT_NEAR;
@@ -156,6 +165,7 @@ export async function trainSplats(
           from: 0.1,
           until: 0.7,
           every: Math.max(20, Math.round(planned / 20)),
+          opacityResets: planned >= 1000 ? [0.4] : [],
           ...options.densify,
         };
 
@@ -179,7 +189,7 @@ export async function trainSplats(
       planned > 1 ? done / (planned - 1) : 0,
       options.maxMilliseconds ? (performance.now() - startedAt) / options.maxMilliseconds : 0,
     );
-  packSplats(start, b.params);
+  packSplats(start, b.params, backgroundFrom);
   b.control[C_COUNT] = start.count;
   b.hyper[H_BETA1] = BETA1;
   b.hyper[H_BETA2] = BETA2;
@@ -233,10 +243,15 @@ export async function trainSplats(
       if (recent.length > LOSS_WINDOW) recent.shift();
       options.onStep?.(done, planned, loss);
 
-      if (schedule && done < planned && isDensifyStep(done, planned, schedule)) {
-        densifyAndPrune(b, schedule, extent, maxSplats, random);
-        await runner.splats(G_PROJECT);
-        promoteNextCamera(b);
+      if (schedule && done < planned) {
+        const densifying = isDensifyStep(done, planned, schedule);
+        if (densifying) densifyAndPrune(b, schedule, extent, maxSplats, random);
+        const resetting = schedule.opacityResets.some((at) => done === Math.round(at * planned));
+        if (resetting) resetOpacities(b);
+        if (densifying || resetting) {
+          await runner.splats(G_PROJECT);
+          promoteNextCamera(b);
+        }
       }
       // lets the abort and other events of the process through, also on the calling thread
       await new Promise<void>((resolve) => setImmediate(resolve));
@@ -312,9 +327,9 @@ export function sceneExtent(views: CameraPose[], splats: GaussianSet): number {
   return Math.max(1e-3, distances.sort()[n >> 1]);
 }
 
-/** A seeded random choice of `keep` of the splats, for an initial set larger than the budget. */
-function subsample(set: GaussianSet, keep: number, random: SeededRandom): GaussianSet {
-  const chosen = random.permutation(set.count).subarray(0, keep).sort();
+/** The splats at `chosen` (ascending), for an initial set larger than the budget. */
+function subsample(set: GaussianSet, chosen: Uint32Array | Int32Array | Float64Array): GaussianSet {
+  const keep = chosen.length;
   const pick = (source: Float32Array, width: number) => {
     const out = new Float32Array(keep * width);
     for (let n = 0; n < keep; n++)
