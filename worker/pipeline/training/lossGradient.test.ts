@@ -6,8 +6,9 @@
 import { describe, expect, it } from "vitest";
 import type { GaussianSet } from "../types.ts";
 import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
-import { InlineRunner } from "./phaseRunner.ts";
+import { InlineRunner, tileCount } from "./phaseRunner.ts";
 import {
+  CAM_NEXT,
   H_BETA1,
   H_BETA2,
   H_BIAS1,
@@ -19,10 +20,20 @@ import {
   P_POSITION,
   P_ROTATION,
   PARAM_STRIDE,
+  T_GAIN,
+  T_OFFSET,
+  TILE_ROW,
 } from "./rowLayout.ts";
 import { makeRunBuffers } from "./runBuffers.ts";
 import { SeededRandom } from "./seededRandom.ts";
-import { C_COUNT, type KernelKind, promoteNextCamera, setNextCamera } from "./splatBuffers.ts";
+import {
+  C_COUNT,
+  type Exposure,
+  type KernelKind,
+  promoteNextCamera,
+  setExposure,
+  setNextCamera,
+} from "./splatBuffers.ts";
 import { packSplats } from "./splatLayout.ts";
 import { lookAtCamera } from "./syntheticScene.ts";
 
@@ -173,4 +184,38 @@ describe("the loss gradient of the WebAssembly kernels", () => {
       expect(relativeError(differences(run, column, width, 3e-4), analytic)).toBeLessThan(5e-3);
     },
   );
+});
+
+describe.each(["reference", "wasm"] as const)("the loss gradient of the %s kernels", (kernels) => {
+  it("by the view's gain and offset matches central differences", () => {
+    const run = setup(kernels);
+    const exposure = { gain: [1.1, 0.9, 1.05], offset: [0.02, -0.03, 0.01] };
+    const at = (e: Exposure) => {
+      setExposure(run.b, CAM_NEXT, e);
+      return run.loss();
+    };
+    at(exposure);
+    const analytic = [0, 0, 0, 0, 0, 0];
+    for (let t = 0; t < tileCount(run.b); t++) {
+      for (let c = 0; c < 3; c++) {
+        analytic[c] += run.b.tileRows[t * TILE_ROW + T_GAIN + c];
+        analytic[3 + c] += run.b.tileRows[t * TILE_ROW + T_OFFSET + c];
+      }
+    }
+    const h = kernels === "wasm" ? 3e-4 : 1e-6;
+    const numeric = new Map<number, number>();
+    for (let k = 0; k < 6; k++) {
+      const moved = (d: number) => {
+        const gain = [...exposure.gain];
+        const offset = [...exposure.offset];
+        if (k < 3) gain[k] += d;
+        else offset[k - 3] += d;
+        return at({ gain, offset });
+      };
+      numeric.set(k, (moved(h) - moved(-h)) / (2 * h));
+    }
+    expect(relativeError(numeric, Float64Array.from(analytic))).toBeLessThan(
+      kernels === "wasm" ? 5e-3 : 1e-5,
+    );
+  });
 });

@@ -9,8 +9,9 @@
 import { availableParallelism } from "node:os";
 import { type CameraPose, type GaussianSet, PipelineError } from "../types.ts";
 import { type DensifySettings, defaultDensify, densifyAndPrune, resetOpacities } from "./densify.ts";
+import { FrameExposures } from "./frameExposure.ts";
 import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
-import { InlineRunner, type PhaseRunner } from "./phaseRunner.ts";
+import { InlineRunner, type PhaseRunner, tileCount } from "./phaseRunner.ts";
 import {
   H_BETA1,
   H_BETA2,
@@ -47,7 +48,7 @@ export interface LearningRates {
   positionEnd: number;
   /** of log σ; default 0.01 */
   scale: number;
-  /** of the quaternion; default 0.002 */
+  /** of the quaternion; default 0.005 */
   rotation: number;
   /** of the opacity logit; default 0.05 */
   opacity: number;
@@ -106,6 +107,8 @@ export interface TrainOptions {
    * ends on the frames' own size (see trainingLevels.ts); default 240
    */
   startLongSide?: number;
+  /** Adam's rate for each training frame's gain and offset; 0 learns none; default 0.005 */
+  exposureRate?: number;
 }
 
 export interface TrainResult {
@@ -114,6 +117,11 @@ export interface TrainResult {
   steps: number;
   /** mean L1 error over the last (up to 20) steps; NaN when no step ran */
   finalLoss: number;
+  /**
+   * per view given (in order), the colour correction learned for it: shown = gain · render + offset;
+   * identity for held-out views and with `exposureRate` 0
+   */
+  exposures: { gain: [number, number, number]; offset: [number, number, number] }[];
   /** the size of the last step's view, px: the frames' own size once the run got through coarse to fine */
   finalWidth: number;
   finalHeight: number;
@@ -124,6 +132,7 @@ const BETA1 = 0.9;
 const BETA2 = 0.999;
 const EPSILON = 1e-15;
 const LOSS_WINDOW = 20;
+const DEFAULT_EXPOSURE_RATE = 0.005;
 
 export async function trainSplats(
   initial: GaussianSet,
@@ -195,6 +204,7 @@ export async function trainSplats(
   b.hyper[H_BETA2] = BETA2;
   b.hyper[H_EPSILON] = EPSILON;
 
+  const exposures = new FrameExposures(training.length, options.exposureRate ?? DEFAULT_EXPOSURE_RATE);
   const runner: PhaseRunner = threads > 1 ? await TrainingPool.start(b, signal) : new InlineRunner(b);
   const onAbort = () => (runner instanceof TrainingPool ? runner.abort() : undefined);
   signal?.addEventListener("abort", onAbort, { once: true });
@@ -209,10 +219,11 @@ export async function trainSplats(
         order = random.permutation(training.length);
         cursor = 0;
       }
-      return viewOf(training[order[cursor++]]);
+      return order[cursor++];
     };
-    let view = pick();
-    setNextCamera(b, view, near, background);
+    let frame = pick();
+    let view = viewOf(training[frame]);
+    setNextCamera(b, view, near, background, exposures.of(frame));
     await runner.splats(G_PROJECT);
     promoteNextCamera(b);
 
@@ -226,6 +237,7 @@ export async function trainSplats(
       const loss = error / (3 * view.width * view.height);
       finalWidth = view.width;
       finalHeight = view.height;
+      exposures.step(frame, b.tileRows, tileCount(b));
 
       const progress = progressOf();
       setHyper(b, rates, extent, done, progress);
@@ -234,8 +246,9 @@ export async function trainSplats(
         level = next;
         atLevel = new Map();
       }
-      view = pick();
-      setNextCamera(b, view, near, background);
+      frame = pick();
+      view = viewOf(training[frame]);
+      setNextCamera(b, view, near, background, exposures.of(frame));
       await runner.splats(G_BACKWARD | G_PROJECT);
       promoteNextCamera(b);
       done++;
@@ -264,7 +277,14 @@ export async function trainSplats(
     await runner.close();
   }
   const finalLoss = recent.length > 0 ? recent.reduce((sum, x) => sum + x, 0) / recent.length : Number.NaN;
+  const learned = exposures.all();
+  const identity = {
+    gain: [1, 1, 1] as [number, number, number],
+    offset: [0, 0, 0] as [number, number, number],
+  };
+  let next = 0;
   return {
+    exposures: views.map((view) => (view.heldOut ? identity : learned[next++])),
     splats: unpackSplats(b.params, b.control[C_COUNT]),
     steps: done,
     finalLoss,

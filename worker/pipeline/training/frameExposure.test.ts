@@ -1,0 +1,60 @@
+// Exposure learned with the splats: frames that an automatic exposure darkened get a correction that
+// darkens the render to match, the others stay near identity, held-out frames get none.
+import { describe, expect, it } from "vitest";
+import type { SparsePoint } from "../types.ts";
+import { initializeSplats } from "./initializeSplats.ts";
+import { SeededRandom } from "./seededRandom.ts";
+import { renderViews, ringCameras, syntheticSplats } from "./syntheticScene.ts";
+import { trainSplats } from "./trainSplats.ts";
+
+const DARKER = 0.7;
+
+function scene() {
+  const truth = syntheticSplats(400);
+  const views = renderViews(truth, ringCameras(12, 3, 1.5, 64, 48), 4);
+  const random = new SeededRandom(5);
+  const points: SparsePoint[] = [];
+  for (let i = 0; i < truth.count; i += 2) {
+    const p = truth.positions.subarray(3 * i, 3 * i + 3);
+    const c = truth.colors.subarray(3 * i, 3 * i + 3);
+    points.push({
+      xyz: [p[0] + 0.03 * random.normal(), p[1] + 0.03 * random.normal(), p[2] + 0.03 * random.normal()],
+      rgb: [c[0], c[1], c[2]],
+    });
+  }
+  // every other training frame taken with a shorter exposure
+  let training = 0;
+  const darkened = views.map((view) => !view.heldOut && training++ % 2 === 1);
+  const shot = views.map((view, i) =>
+    darkened[i] ? { ...view, rgb: view.rgb.map((x) => x * DARKER) } : view,
+  );
+  return { views: shot, darkened, initial: initializeSplats(points) };
+}
+
+describe("per-frame exposure", () => {
+  it("darkens the render of the darkened frames to match them and leaves held-out frames alone", async () => {
+    const { views, darkened, initial } = scene();
+    const result = await trainSplats(initial, views, {
+      steps: 600,
+      threads: 1,
+      maxSplats: 400,
+      exposureRate: 0.01,
+    });
+    expect(result.exposures).toHaveLength(views.length);
+    // what each frame's correction makes of a mid grey
+    const grey = result.exposures.map(
+      (e) => e.gain.reduce((sum, g, c) => sum + g * 0.5 + e.offset[c], 0) / 3,
+    );
+    const mean = (pick: (i: number) => boolean) => {
+      const chosen = grey.filter((_, i) => pick(i));
+      return chosen.reduce((sum, x) => sum + x, 0) / chosen.length;
+    };
+    const dark = mean((i) => darkened[i]);
+    const bright = mean((i) => !darkened[i] && !views[i].heldOut);
+    expect(dark / bright).toBeGreaterThan(DARKER - 0.08);
+    expect(dark / bright).toBeLessThan(DARKER + 0.08);
+    views.forEach((view, i) => {
+      if (view.heldOut) expect(result.exposures[i]).toEqual({ gain: [1, 1, 1], offset: [0, 0, 0] });
+    });
+  });
+});
