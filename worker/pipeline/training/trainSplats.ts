@@ -48,7 +48,7 @@ export interface LearningRates {
   positionEnd: number;
   /** of log σ; default 0.01 */
   scale: number;
-  /** of the quaternion; default 0.005 */
+  /** of the quaternion; default 0.002 */
   rotation: number;
   /** of the opacity logit; default 0.05 */
   opacity: number;
