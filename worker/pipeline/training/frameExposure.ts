@@ -1,7 +1,10 @@
 // Per-frame colour correction learned with the splats: each training frame's picture is compared with
 // gain · render + offset (per channel), so that a phone's automatic exposure swings are absorbed here
 // instead of being baked into the splats' colours. Adam on each frame's six values, stepped after each
-// of its training steps from the tile pass's exposure gradient. Owned by trainSplats.
+// of its training steps from the tile pass's exposure gradient. The corrections are kept centred (their
+// mean gain 1 and mean offset 0 per channel): a shift common to all frames belongs to the splats, and a
+// view without a correction of its own (a held-out frame) is then drawn at the frames' mean exposure.
+// Owned by trainSplats.
 import { T_GAIN, T_OFFSET, TILE_ROW } from "./rowLayout.ts";
 import type { Exposure } from "./splatBuffers.ts";
 
@@ -57,6 +60,17 @@ export class FrameExposures {
         this.values[j] - (this.rate * (this.m[j] / bias1)) / (Math.sqrt(this.v[j] / bias2) + EPSILON);
       const [low, high] = k < 3 ? GAIN_RANGE : OFFSET_RANGE;
       this.values[j] = Math.min(high, Math.max(low, moved));
+    }
+    this.centre();
+  }
+
+  private centre(): void {
+    const v = this.values;
+    for (let k = 0; k < 6; k++) {
+      let sum = 0;
+      for (let f = 0; f < this.frames; f++) sum += v[6 * f + k];
+      const shift = sum / this.frames - (k < 3 ? 1 : 0);
+      for (let f = 0; f < this.frames; f++) v[6 * f + k] -= shift;
     }
   }
 
