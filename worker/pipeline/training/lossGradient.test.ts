@@ -159,12 +159,15 @@ describe("the loss gradient of the reference kernels", () => {
   });
 });
 
-// with a tape the backward pass reads the forward pass back; without, it evaluates each tile again
+// with a tape the backward pass reads the forward pass back; without one, or when a tile does not fit
+// it, the tile is evaluated again
+const tapes = [
+  ["with a tape", undefined],
+  ["without a tape", 0],
+  ["with a tape too small for the tiles", 64],
+] as const;
 const wasmCases = kinds.flatMap(([kind, column, width]) =>
-  [undefined, 0].map(
-    (tapeBytes) =>
-      [kind, tapeBytes === 0 ? "without a tape" : "with a tape", column, width, tapeBytes] as const,
-  ),
+  tapes.map(([tape, tapeBytes]) => [kind, tape, column, width, tapeBytes] as const),
 );
 
 describe("the loss gradient of the WebAssembly kernels", () => {

@@ -135,7 +135,8 @@ function composite(
   let living = (x1 - x0) * (y1 - y0);
   const maxAlpha = f32x4.splat(<f32>MAX_ALPHA);
   const minT = f32x4.splat(<f32>MIN_TRANSMITTANCE);
-  let recording = tape != 0 && last - first < maxStarts;
+  const recording = tape != 0 && last - first < maxStarts;
+  let composited = 0;
   let at = tape;
   let e = first;
   for (; e < last && living > 0; e++) {
@@ -193,7 +194,8 @@ function composite(
         }
         const weight = v128.and(f32x4.mul(alpha, t), live);
         if (recording) {
-          if (at + RECORD > tapeEnd) recording = false;
+          // no room: the caller composites the tile again without a tape
+          if (at + RECORD > tapeEnd) return false;
           else {
             store<i32>(at, <i32>(q - s));
             v128.store(at, v128.and(alpha, live), 4);
@@ -204,13 +206,19 @@ function composite(
         v128.store(q + GREEN, f32x4.add(v128.load(q + GREEN), f32x4.mul(green, weight)));
         v128.store(q + BLUE, f32x4.add(v128.load(q + BLUE), f32x4.mul(blue, weight)));
         v128.store(q + TRANSMITTANCE, v128.bitselect(next, t, live));
-        v128.store(q + RANK, v128.bitselect(rank, v128.load(q + RANK), live));
+        if (recording) {
+          if (v128.any_true(live)) composited = e - first + 1;
+        } else v128.store(q + RANK, v128.bitselect(rank, v128.load(q + RANK), live));
       }
     }
   }
   if (recording) store<i32>(starts + (<usize>(e - first) << 2), <i32>(at - tape));
+  lastComposited = composited;
   return recording;
 }
+
+/** after a composite that recorded a tape: the rank of its last composited entry */
+let lastComposited: i32 = 0;
 
 /** The composited tile, corrected and over the background, into the image (RGB floats). */
 function writeImage(s: usize, image: usize, x0: i32, y0: i32, x1: i32, y1: i32): void {
@@ -306,16 +314,19 @@ function gradRow(entryGrads: usize, rects: usize, splatFirst: usize, splat: i32,
 }
 
 /**
- * The rank of the tile's last composited entry; the gradient rows of the entries behind it (which no
- * pixel reached) are cleared.
+ * The rank of the tile's last composited entry (`known`, or from the rank plane when −1); the gradient
+ * rows of the entries behind it (which no pixel reached) are cleared.
  */
-function untouched(s: usize, entries: usize, entryGrads: usize, rects: usize, splatFirst: usize, first: i32, last: i32, tx: i32, ty: i32): i32 {
-  let top = i32x4.splat(0);
-  for (let q: usize = 0; q < PLANE; q += 16) top = i32x4.max_s(top, v128.load(s + RANK + q));
-  const lastRank = max<i32>(
-    max<i32>(i32x4.extract_lane(top, 0), i32x4.extract_lane(top, 1)),
-    max<i32>(i32x4.extract_lane(top, 2), i32x4.extract_lane(top, 3)),
-  );
+function untouched(s: usize, entries: usize, entryGrads: usize, rects: usize, splatFirst: usize, first: i32, last: i32, tx: i32, ty: i32, known: i32): i32 {
+  let lastRank = known;
+  if (lastRank < 0) {
+    let top = i32x4.splat(0);
+    for (let q: usize = 0; q < PLANE; q += 16) top = i32x4.max_s(top, v128.load(s + RANK + q));
+    lastRank = max<i32>(
+      max<i32>(i32x4.extract_lane(top, 0), i32x4.extract_lane(top, 1)),
+      max<i32>(i32x4.extract_lane(top, 2), i32x4.extract_lane(top, 3)),
+    );
+  }
   const zero = f32x4.splat(0);
   for (let e = first + lastRank; e < last; e++) {
     const row = gradRow(entryGrads, rects, splatFirst, load<i32>(entries + (<usize>e << 2)), tx, ty);
@@ -366,7 +377,7 @@ function backpropagateTape(
 ): void {
   const tx = x0 / TILE;
   const ty = y0 / TILE;
-  const lastRank = untouched(s, entries, entryGrads, rects, splatFirst, first, last, tx, ty);
+  const lastRank = untouched(s, entries, entryGrads, rects, splatFirst, first, last, tx, ty, lastComposited);
   const zero = f32x4.splat(0);
   const one = f32x4.splat(1);
   const maxAlpha = f32x4.splat(<f32>MAX_ALPHA);
@@ -465,7 +476,7 @@ function backpropagateTile(
 ): void {
   const tx = x0 / TILE;
   const ty = y0 / TILE;
-  const lastRank = untouched(s, entries, entryGrads, rects, splatFirst, first, last, tx, ty);
+  const lastRank = untouched(s, entries, entryGrads, rects, splatFirst, first, last, tx, ty, -1);
   const zero = f32x4.splat(0);
   const one = f32x4.splat(1);
   const maxAlpha = f32x4.splat(<f32>MAX_ALPHA);
@@ -603,6 +614,8 @@ export function rasterTile(
   const first = load<i32>(tileOffsets + (<usize>tile << 2));
   const last = load<i32>(tileOffsets + (<usize>(tile + 1) << 2));
   const taped = composite(s, proj, entries, first, last, x0, y0, x1, y1, backward && tapeBytes > 0 ? tape : 0, tape + <usize>tapeBytes, starts, tapeEntries);
+  // a tile too heavy for the tape: composited again, keeping each pixel's last entry for the re-evaluation
+  if (backward && !taped && tapeBytes > 0) composite(s, proj, entries, first, last, x0, y0, x1, y1, 0, 0, starts, 0);
   if (!backward) {
     writeImage(s, image, x0, y0, x1, y1);
     return;
