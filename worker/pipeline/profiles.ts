@@ -39,7 +39,8 @@ const profiles: Record<Profile["name"], Profile> = {
     name: "standard",
     poseLongSide: 960,
     frameLongSide: 960,
-    trainingLongSide: 320,
+    // the phone's display resolution: the trainer goes coarse to fine up to it (never above the video's size)
+    trainingLongSide: 960,
     frameCap: 72,
     maxFramesPerSecond: 5,
     siftLongSide: 640,
@@ -55,7 +56,7 @@ const profiles: Record<Profile["name"], Profile> = {
     name: "detail",
     poseLongSide: 1280,
     frameLongSide: 1280,
-    trainingLongSide: 480,
+    trainingLongSide: 1280,
     frameCap: 150,
     maxFramesPerSecond: 30,
     siftLongSide: 0,
