@@ -11,13 +11,18 @@
 //
 // How it is built: an EWA projection to a 2D conic per splat, 16×16 tiles, per-tile depth order,
 // compositing with the usual 1/255 cut and 10⁻⁴ transmittance stop, and the exact backward pass of all
-// of it (tested against finite differences). A run owns a pool of worker threads on shared buffers;
-// each step is three parallel passes (tile entries; tiles: render, L1 and backward; splats: gradients,
-// Adam and the next view's projection). It does not model view-dependent colour, exposure or SSIM.
+// of it (tested against finite differences). Two kernel sets do the arithmetic: float32 WebAssembly
+// with SIMD (assembly/, built by scripts/build-kernels.mjs; the default) and the readable float64
+// TypeScript reference that it is tested against. A run owns a pool of worker threads on shared memory,
+// the calling thread among them; each step is three parallel passes (tile entries; tiles: render, L1
+// and a backward pass read back from each tile's forward tape; splats: gradients, Adam and the next
+// view's projection). Runs go coarse to fine up to the frames' own size and learn a gain and offset per
+// frame (trainingLevels.ts, frameExposure.ts). It does not model view-dependent colour or SSIM.
 export { type InitializeOptions, initializeSplats } from "./initializeSplats.ts";
 export { psnr } from "./psnr.ts";
 export { renderView } from "./renderView.ts";
 export { TrainingAbortedError } from "./trainingErrors.ts";
+export type { TrainingImage } from "./trainingLevels.ts";
 export {
   type DensifySchedule,
   defaultLearningRates,

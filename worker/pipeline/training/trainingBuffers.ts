@@ -1,5 +1,5 @@
 // The reference kernels' buffers: every array one run (or one render) works on, in float64 buffers that
-// worker threads can share. Made by makeSplatBuffers for kernels "reference"; each worker maps the same
+// worker threads can share. Made by makeRunBuffers for kernels "reference"; each worker maps the same
 // buffers with `viewBuffers`.
 import {
   CAMERA_SLOTS,
