@@ -6,7 +6,8 @@
 import { describe, expect, it } from "vitest";
 import type { GaussianSet } from "../types.ts";
 import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
-import { InlineRunner, tileCount } from "./phaseRunner.ts";
+import { tileCount } from "./passWork.ts";
+import { InlineRunner } from "./phaseRunner.ts";
 import {
   CAM_NEXT,
   H_BETA1,

@@ -1,24 +1,16 @@
 // The kinds of work a step hands out, as one function each that a thread calls on the piece it took:
 // a chunk of splats (finish the step: gradients, Adam; then project for the next view and count its
-// tiles), a chunk's tile entries, or one tile (sort it, then rasterise it). One set per thread, either
-// the readable TypeScript reference kernels or the WebAssembly kernels; the worker threads and the
+// tiles), a chunk's tile entries, or one tile (sort it, then rasterise it), as the readable TypeScript
+// reference kernels do them (the WebAssembly set is in wasmKernels.ts); the worker threads and the
 // single-thread runner call the same set, so both do exactly the same arithmetic.
 import { adamRange } from "./adam.ts";
 import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
+import type { ThreadKernels } from "./passWork.ts";
 import { backpropagateRange, projectRange } from "./projection.ts";
 import { C_COUNT } from "./splatBuffers.ts";
 import { countChunkTiles, fillChunk, sortTile } from "./tileBinning.ts";
 import { rasterizeTile, TileScratch } from "./tileRaster.ts";
 import { SPLAT_CHUNK, type TrainingBuffers } from "./trainingBuffers.ts";
-import type { KernelExports } from "./wasmKernels.ts";
-
-export interface ThreadKernels {
-  /** with G_BACKWARD finish the rendered view's step, with G_PROJECT project for the next view */
-  splatChunk(chunk: number, flags: number): void;
-  fill(chunk: number): void;
-  /** sorts and rasterises the n-th tile of the heaviest-first order; with `backward` scores it too */
-  tile(n: number, backward: boolean): void;
-}
 
 export function referenceKernels(b: TrainingBuffers, worker: number): ThreadKernels {
   const scratch = new TileScratch();
@@ -45,13 +37,5 @@ export function referenceKernels(b: TrainingBuffers, worker: number): ThreadKern
       sortTile(b, tile, scratch.sortKeys);
       rasterizeTile(b, tile, worker, backward, scratch);
     },
-  };
-}
-
-export function wasmThreadKernels(kernels: KernelExports, thread: number): ThreadKernels {
-  return {
-    splatChunk: (chunk, flags) => kernels.splatChunk(chunk, flags, thread),
-    fill: (chunk) => kernels.fill(chunk),
-    tile: (n, backward) => kernels.tile(n, thread, backward ? 1 : 0),
   };
 }

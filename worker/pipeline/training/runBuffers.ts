@@ -1,6 +1,7 @@
 // One run's buffers for the chosen kernels, and what only the host thread does with them between passes:
 // turning the projection's tile counts into tile lists. Made by the trainer and the renderer.
-import { referenceKernels, type ThreadKernels, wasmThreadKernels } from "./phaseKernels.ts";
+import type { ThreadKernels } from "./passWork.ts";
+import { referenceKernels } from "./phaseKernels.ts";
 import type { KernelKind } from "./splatBuffers.ts";
 import { layoutTiles } from "./tileBinning.ts";
 import { allocateBuffers, type TrainingBuffers } from "./trainingBuffers.ts";
@@ -11,7 +12,7 @@ import {
   syncHeader,
   type WasmBuffers,
 } from "./wasmBuffers.ts";
-import { instantiateKernels, type KernelExports } from "./wasmKernels.ts";
+import { instantiateKernels, type KernelExports, wasmThreadKernels } from "./wasmKernels.ts";
 
 export type RunBuffers = TrainingBuffers | WasmBuffers;
 

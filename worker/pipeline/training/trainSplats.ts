@@ -11,7 +11,8 @@ import { type CameraPose, type GaussianSet, PipelineError } from "../types.ts";
 import { type DensifySettings, defaultDensify, densifyAndPrune, resetOpacities } from "./densify.ts";
 import { FrameExposures } from "./frameExposure.ts";
 import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
-import { InlineRunner, type PhaseRunner, tileCount } from "./phaseRunner.ts";
+import { tileCount } from "./passWork.ts";
+import { InlineRunner, type PhaseRunner } from "./phaseRunner.ts";
 import {
   H_BETA1,
   H_BETA2,

@@ -2,8 +2,7 @@
 // WebAssembly kernels on the run's shared memory), then waits on the control block's generation and
 // takes chunks of splats or single tiles until the phase's work is gone.
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
-import { referenceKernels, type ThreadKernels, wasmThreadKernels } from "./phaseKernels.ts";
-import { takeWork } from "./phaseRunner.ts";
+import { type ThreadKernels, takeWork } from "./passWork.ts";
 import {
   C_COMMAND,
   C_DONE,
@@ -15,19 +14,22 @@ import {
   CMD_REMAP,
   type SplatBuffers,
 } from "./splatBuffers.ts";
-import { type TrainingBuffers, viewBuffers } from "./trainingBuffers.ts";
-import { instantiateKernels } from "./wasmKernels.ts";
+import type { TrainingBuffers } from "./trainingBuffers.ts";
 import type { PoolWorkerData } from "./workerPool.ts";
 
 const { run, index, port } = workerData as PoolWorkerData;
 let b: Pick<SplatBuffers, "control">;
 let reference: TrainingBuffers | null = null;
 let kernels: ThreadKernels;
+// only the run's own kernel set is loaded
 if (run.kernels === "reference") {
+  const { viewBuffers } = await import("./trainingBuffers.ts");
+  const { referenceKernels } = await import("./phaseKernels.ts");
   reference = viewBuffers(run.raw);
   b = reference;
   kernels = referenceKernels(reference, index);
 } else {
+  const { instantiateKernels, wasmThreadKernels } = await import("./wasmKernels.ts");
   b = { control: new Int32Array(run.share.control) };
   kernels = wasmThreadKernels(instantiateKernels(run.share.module, run.share.memory), index);
 }

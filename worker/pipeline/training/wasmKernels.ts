@@ -2,6 +2,7 @@
 // their exports as the phase kernels call them. Loaded once per thread; instances share one memory.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import type { ThreadKernels } from "./passWork.ts";
 
 export interface KernelExports {
   staticEnd(): number;
@@ -34,4 +35,13 @@ export function kernelModule(): WebAssembly.Module {
 export function instantiateKernels(module: WebAssembly.Module, memory: WebAssembly.Memory): KernelExports {
   const instance = new WebAssembly.Instance(module, { env: { memory } });
   return instance.exports as unknown as KernelExports;
+}
+
+/** Thread `thread`'s kernel set on an instance. */
+export function wasmThreadKernels(kernels: KernelExports, thread: number): ThreadKernels {
+  return {
+    splatChunk: (chunk, flags) => kernels.splatChunk(chunk, flags, thread),
+    fill: (chunk) => kernels.fill(chunk),
+    tile: (n, backward) => kernels.tile(n, thread, backward ? 1 : 0),
+  };
 }

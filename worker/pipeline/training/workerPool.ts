@@ -3,8 +3,8 @@
 // run's threads: it takes its share of every pass and then waits for the workers, briefly without
 // yielding (passes last milliseconds), then through the event loop. Owned by trainSplats.
 import { MessageChannel, Worker } from "node:worker_threads";
-import type { ThreadKernels } from "./phaseKernels.ts";
-import { type PhaseRunner, takeWork, tileError } from "./phaseRunner.ts";
+import { type ThreadKernels, takeWork, tileError } from "./passWork.ts";
+import type { PhaseRunner } from "./phaseRunner.ts";
 import { beforePass, callingThreadKernels, layoutRunTiles, type RunBuffers } from "./runBuffers.ts";
 import {
   C_COMMAND,
