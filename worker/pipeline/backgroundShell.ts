@@ -1,7 +1,8 @@
 // Far background for the splats: points on a large dome around the walk, coloured from the frames that see
 // them. COLMAP finds no points in the sky or on a far tree line, so without these the trainer paints the
 // sky with near splats that float in the air as soon as the walker leaves the recorded path.
-import type { SparsePoint, TrainingView, Vec3 } from "./types.ts";
+import type { TrainingImage } from "./training/index.ts";
+import type { CameraPose, SparsePoint, Vec3 } from "./types.ts";
 
 export interface ShellOptions {
   /** dome radius as a multiple of the cameras' largest distance from their centre, at most 60; default 12 */
@@ -16,7 +17,7 @@ export interface ShellOptions {
 const maxRadius = 60;
 
 /** Camera centre −Rᵀt of a view. */
-function centreOf(view: TrainingView): Vec3 {
+function centreOf(view: CameraPose): Vec3 {
   const { R, t } = view;
   return [
     -(R[0] * t[0] + R[3] * t[1] + R[6] * t[2]),
@@ -35,7 +36,7 @@ export interface Shell {
  * Dome points (scene frame, y up) with the mean colour of the pixels they fall on in the views; below
  * the horizon, points that no view sees are left out, above it they take the sky's colour.
  */
-export function backgroundShell(views: TrainingView[], options: ShellOptions = {}): Shell {
+export function backgroundShell(views: TrainingImage[], options: ShellOptions = {}): Shell {
   if (views.length === 0) return { points: [], sigma: 0 };
   const centres = views.map(centreOf);
   const centre: Vec3 = [0, 0, 0];
@@ -65,15 +66,17 @@ export function backgroundShell(views: TrainingView[], options: ShellOptions = {
     let seen = 0;
     for (const view of views) {
       const { R, t, fx, fy, cx, cy, width, height, rgb } = view;
+      // sRGB bytes or floats 0..1
+      const unit = rgb instanceof Uint8Array ? 1 / 255 : 1;
       const z = R[6] * p[0] + R[7] * p[1] + R[8] * p[2] + t[2];
       if (z <= 0) continue;
       const u = Math.floor((fx * (R[0] * p[0] + R[1] * p[1] + R[2] * p[2] + t[0])) / z + cx);
       const v = Math.floor((fy * (R[3] * p[0] + R[4] * p[1] + R[5] * p[2] + t[1])) / z + cy);
       if (u < 0 || v < 0 || u >= width || v >= height) continue;
       const at = (v * width + u) * 3;
-      sum[0] += rgb[at];
-      sum[1] += rgb[at + 1];
-      sum[2] += rgb[at + 2];
+      sum[0] += rgb[at] * unit;
+      sum[1] += rgb[at + 1] * unit;
+      sum[2] += rgb[at + 2] * unit;
       seen++;
     }
     if (seen > 0) shell.push({ xyz: p, rgb: [sum[0] / seen, sum[1] / seen, sum[2] / seen] });

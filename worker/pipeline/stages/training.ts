@@ -4,9 +4,9 @@
 import { availableParallelism } from "node:os";
 import { backgroundShell } from "../backgroundShell.ts";
 import type { Profile } from "../profiles.ts";
-import { initializeSplats, trainSplats } from "../training/index.ts";
+import { initializeSplats, type TrainingImage, trainSplats } from "../training/index.ts";
 import { loadPosedFrames, viewAtSize } from "../trainingViews.ts";
-import type { GaussianSet, PosedFrame, StageUpdate, TrainingView } from "../types.ts";
+import type { GaussianSet, PosedFrame, StageUpdate } from "../types.ts";
 import type { FrameSet } from "./extracting.ts";
 import type { PoseSet } from "./poses.ts";
 
@@ -48,15 +48,16 @@ const shellOpacity = 0.95;
 /** least time between two progress updates, ms: each one is a write to the job's record */
 const progressEveryMs = 500;
 
-/** The mean colour of the training frames: the constant that best stands in where no splat is. */
-export function meanColour(views: TrainingView[]): [number, number, number] {
+/** The mean colour (0..1) of the training frames: the constant that best stands in where no splat is. */
+export function meanColour(views: TrainingImage[]): [number, number, number] {
   const sum = [0, 0, 0];
   let pixels = 0;
   for (const view of views) {
+    const unit = view.rgb instanceof Uint8Array ? 1 / 255 : 1;
     for (let i = 0; i < view.rgb.length; i += 3) {
-      sum[0] += view.rgb[i];
-      sum[1] += view.rgb[i + 1];
-      sum[2] += view.rgb[i + 2];
+      sum[0] += view.rgb[i] * unit;
+      sum[1] += view.rgb[i + 1] * unit;
+      sum[2] += view.rgb[i + 2] * unit;
     }
     pixels += view.rgb.length / 3;
   }
@@ -72,10 +73,15 @@ export async function trainScene(
 ): Promise<TrainingOutcome> {
   const frames = await loadPosedFrames(frameSet, poses.views, poses.camera);
   const heldOut = frames.filter((frame) => frame.heldOut);
-  // the trainer holds floats: only the frames it trains on, at its own size
-  const trainingViews = frames
+  // the frames it trains on go to the trainer as bytes, which goes coarse to fine up to their size; only
+  // a profile that asks for a smaller training size (today's pipeline in the bench) gets them shrunk
+  const trainingViews: TrainingImage[] = frames
     .filter((frame) => !frame.heldOut)
-    .map((frame) => viewAtSize(frame, profile.trainingLongSide));
+    .map((frame) =>
+      Math.max(frame.width, frame.height) > profile.trainingLongSide
+        ? viewAtSize(frame, profile.trainingLongSide)
+        : frame,
+    );
   frames.length = 0;
   const trainingWidth = trainingViews[0]?.width ?? 0;
   const trainingHeight = trainingViews[0]?.height ?? 0;
