@@ -120,7 +120,7 @@ describe("trainSplats", () => {
       steps: 1_000_000,
       threads: 2,
       // long enough for the worker threads to start on a busy machine; the point is that it ends early
-      maxMilliseconds: 3000,
+      maxMilliseconds: 8000,
       onStep(done) {
         reported = done;
       },
