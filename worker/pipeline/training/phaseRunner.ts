@@ -16,10 +16,11 @@ export interface PhaseRunner {
 
 export class InlineRunner implements PhaseRunner {
   readonly threads = 1;
-  private readonly kernels: ThreadKernels;
+  constructor(private readonly b: RunBuffers) {}
 
-  constructor(private readonly b: RunBuffers) {
-    this.kernels = callingThreadKernels(b);
+  /** looked up per pass: a layout that grew the memory replaces the calling thread's instance */
+  private get kernels(): ThreadKernels {
+    return callingThreadKernels(this.b);
   }
 
   async splats(flags: number): Promise<void> {
@@ -32,12 +33,14 @@ export class InlineRunner implements PhaseRunner {
 
   splatsNow(flags: number): void {
     beforePass(this.b);
-    for (let chunk = 0, n = chunkCount(this.b); chunk < n; chunk++) this.kernels.splatChunk(chunk, flags);
+    const kernels = this.kernels;
+    for (let chunk = 0, n = chunkCount(this.b); chunk < n; chunk++) kernels.splatChunk(chunk, flags);
   }
 
   fillNow(): void {
     layoutRunTiles(this.b);
-    for (let chunk = 0, n = chunkCount(this.b); chunk < n; chunk++) this.kernels.fill(chunk);
+    const kernels = this.kernels;
+    for (let chunk = 0, n = chunkCount(this.b); chunk < n; chunk++) kernels.fill(chunk);
   }
 
   async tiles(backward: boolean): Promise<number> {
@@ -47,7 +50,8 @@ export class InlineRunner implements PhaseRunner {
   /** The tile pass without a wait, for the renderer and tests. */
   tilesNow(backward: boolean): number {
     beforePass(this.b);
-    for (let n = 0, count = tileCount(this.b); n < count; n++) this.kernels.tile(n, backward);
+    const kernels = this.kernels;
+    for (let n = 0, count = tileCount(this.b); n < count; n++) kernels.tile(n, backward);
     return backward ? tileError(this.b) : 0;
   }
 

@@ -52,8 +52,14 @@ export function callingThreadKernels(b: RunBuffers, thread = 0): ThreadKernels {
 
 /** After a projection, on the host thread: offsets, room and order of the rendered view's tiles. */
 export function layoutRunTiles(b: RunBuffers): void {
-  if (b.kernels === "wasm") layoutWasmTiles(b, hostKernels(b));
-  else layoutTiles(b);
+  if (b.kernels === "wasm") {
+    // after the memory grew, the calling thread works through a fresh instance that knows its new size
+    if (layoutWasmTiles(b, hostKernels(b))) {
+      hostInstances.delete(b);
+      if (hostKernels(b).layoutTiles(0) < 0)
+        throw new Error("Die Kachellisten passen nicht in den Speicher.");
+    }
+  } else layoutTiles(b);
 }
 
 /** Before any pass: what the kernels read of the host's state. */

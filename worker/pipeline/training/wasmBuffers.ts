@@ -138,8 +138,8 @@ export function allocateWasmBuffers(
   place(W_TAPE, threads * tapeBytes);
   place(W_TAPE_STARTS, threads * TAPE_ENTRIES * 4);
   const entriesFrom = at;
-  // a first guess at the entries: each splat in a few tiles
-  const entryCapacity = Math.max(4096, 4 * capacity);
+  // a first guess at the entries, generous so that growing is rare: each splat in up to 16 tiles
+  const entryCapacity = Math.max(4096, 16 * capacity);
   const pages = Math.ceil((entriesFrom + entryCapacity * ENTRY_BYTES + 4 * 64) / PAGE);
   if (pages > MAX_PAGES) throw new Error("Die Splats passen nicht in den Speicher der Rechenkerne.");
   const memory = new WebAssembly.Memory({ initial: pages, maximum: MAX_PAGES, shared: true });
@@ -193,7 +193,7 @@ function placeEntries(b: WasmBuffers, header: Int32Array, entries: number): void
 
 /** Room for `entries` tile entries: the entry regions move to a grown end of the memory. */
 export function growEntries(b: WasmBuffers, entries: number): void {
-  placeEntries(b, b.header, Math.ceil(entries * 1.25));
+  placeEntries(b, b.header, Math.ceil(entries * 2));
   mapViews(b);
 }
 
@@ -222,13 +222,16 @@ export function syncHeader(b: WasmBuffers): void {
   b.header[W_TILES_Y] = b.control[C_TILES_Y];
 }
 
-/** On the host thread after a projection: tile offsets and order, growing the entries when needed. */
-export function layoutWasmTiles(b: WasmBuffers, kernels: KernelExports): void {
+/**
+ * On the host thread after a projection: tile offsets and order. Returns true when the entries did not
+ * fit: then the memory has grown and the caller lays the tiles out again.
+ */
+export function layoutWasmTiles(b: WasmBuffers, kernels: KernelExports): boolean {
   syncHeader(b);
   const total = kernels.layoutTiles(0);
-  if (total >= 0) return;
+  if (total >= 0) return false;
   growEntries(b, -total);
-  if (kernels.layoutTiles(0) < 0) throw new Error("Die Kachellisten passen nicht in den Speicher.");
+  return true;
 }
 
 /** Checks that this build of the kernels fits the layout above. */

@@ -3,7 +3,7 @@
 // run's threads: it takes its share of every pass and then waits for the workers, briefly without
 // yielding (passes last milliseconds), then through the event loop. Owned by trainSplats.
 import { MessageChannel, Worker } from "node:worker_threads";
-import { type ThreadKernels, takeWork, tileError } from "./passWork.ts";
+import { takeWork, tileError } from "./passWork.ts";
 import type { PhaseRunner } from "./phaseRunner.ts";
 import { beforePass, callingThreadKernels, layoutRunTiles, type RunBuffers } from "./runBuffers.ts";
 import {
@@ -46,7 +46,6 @@ export class TrainingPool implements PhaseRunner {
   private generation = 0;
   /** the reference kernels' entry list as the workers last mapped it */
   private postedEntries: ArrayBufferLike | null;
-  private readonly kernels: ThreadKernels;
   private failure: Error | null = null;
   private rejectWait: ((error: Error) => void) | null = null;
   private closed = false;
@@ -55,8 +54,6 @@ export class TrainingPool implements PhaseRunner {
   private constructor(private readonly b: RunBuffers) {
     this.threads = b.threads;
     this.postedEntries = b.kernels === "reference" ? b.raw.tileEntries : null;
-    // the calling thread is the run's last thread
-    this.kernels = callingThreadKernels(b, b.threads - 1);
     this.generation = Atomics.load(b.control, C_GENERATION);
   }
 
@@ -163,7 +160,8 @@ export class TrainingPool implements PhaseRunner {
     const generation = ++this.generation;
     Atomics.store(c, C_GENERATION, generation);
     Atomics.notify(c, C_GENERATION);
-    if (command !== CMD_REMAP) takeWork(this.kernels, this.b, command);
+    // the calling thread is the run's last thread
+    if (command !== CMD_REMAP) takeWork(callingThreadKernels(this.b, this.b.threads - 1), this.b, command);
     // the workers are finishing their last pieces: wait for them on this thread for a while
     const until = performance.now() + SYNC_WAIT_MS;
     for (;;) {
