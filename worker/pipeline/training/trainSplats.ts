@@ -92,7 +92,7 @@ export interface TrainOptions {
   maxSplats?: number;
   /** behind every splat, RGB 0..1; default black */
   background?: [number, number, number];
-  /** wall-time budget from the call on (thread start-up included): no step starts after it; default none */
+  /** wall-time budget from the call on (thread start-up included): no step but the first starts after it; default none */
   maxMilliseconds?: number;
   /** splats closer to a camera than this are not drawn, scene units; default 0.01 (as renderView) */
   near?: number;
@@ -230,7 +230,13 @@ export async function trainSplats(
 
     while (done < planned) {
       if (signal?.aborted) throw new TrainingAbortedError(done);
-      if (options.maxMilliseconds !== undefined && performance.now() - startedAt >= options.maxMilliseconds)
+      // the budget ends a run only after its first step: a machine too busy to start the threads in time
+      // still gets trained splats, never the initial ones passed off as trained
+      if (
+        done > 0 &&
+        options.maxMilliseconds !== undefined &&
+        performance.now() - startedAt >= options.maxMilliseconds
+      )
         break;
       b.target.set(view.target);
       await runner.fill();
