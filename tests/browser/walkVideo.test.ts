@@ -2,7 +2,7 @@
 // downloaded and decoded back with ffprobe and ffmpeg; and a recording that the user cuts short by leaving
 // the view or hiding the page ends without a file and leaves the viewer as it was.
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -92,9 +92,8 @@ function canvasSize(page: Page): Promise<number[]> {
 }
 
 /** One decoded frame as pixels: the first, or the last one. */
-async function frame(file: string, which: "first" | "last" | number, out: string): Promise<Picture> {
-  const seek =
-    which === "first" ? ["-ss", "0"] : which === "last" ? ["-sseof", "-0.5"] : ["-ss", String(which)];
+async function frame(file: string, which: "first" | "last", out: string): Promise<Picture> {
+  const seek = which === "first" ? ["-ss", "0"] : ["-sseof", "-0.5"];
   await run("ffmpeg", ["-v", "error", "-y", ...seek, "-i", file, "-frames:v", "1", "-update", "1", out]);
   return Picture.fromPng(readFileSync(out));
 }
@@ -137,9 +136,15 @@ describe("a walk through the demo forest as a video", () => {
     const first = await frame(file, "first", join(screensDir, "walk-video-first.png"));
     const last = await frame(file, "last", join(screensDir, "walk-video-last.png"));
     for (const picture of [first, last]) expect(picture.distinctColors()).toBeGreaterThan(40);
-    // the camera goes round: halfway, the log is seen from its far side
-    const halfway = await frame(file, 6, join(folder, "middle.png"));
-    expect(differing(first, halfway)).toBeGreaterThan(0.05);
+    // the camera goes round the log: some frame of the walk shows the scene from elsewhere
+    await run("ffmpeg", ["-v", "error", "-y", "-i", file, "-vf", "fps=2", join(folder, "walk-%03d.png")]);
+    const along = readdirSync(folder).filter((name) => /^walk-\d+\.png$/.test(name));
+    expect(along.length).toBeGreaterThan(20);
+    const farthest = Math.max(
+      ...along.map((name) => differing(first, Picture.fromPng(readFileSync(join(folder, name))))),
+    );
+    // a camera that stood still would differ only by the encoder's noise, well under 1 %
+    expect(farthest).toBeGreaterThan(0.08);
 
     // the viewer is back as it was: its own canvas size
     expect(await canvasSize(page)).toEqual([390, 844]);
