@@ -1,16 +1,15 @@
 // The explore launcher's rules, with the World replaced by a recorder of its calls (the real World is
-// exercised by the browser tests) and the real shell on a stand-in page: one shared creation, loads per kind, the overlay and its
-// texts, and a resume only while the explore view is on screen and the page can be seen.
+// exercised by the browser tests) and the real shell and toast on a stand-in page: one shared creation,
+// loads per kind, the overlay and its texts, and a resume only while the explore view is on screen and
+// the page can be seen.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ScenePackage } from "../core/scenePackage.ts";
 import * as worldEntry from "../world/index.ts";
 import type { World } from "../world/World.ts";
 import { openExplore } from "./explore.ts";
 import { page } from "./pageState.ts";
-import { showToast } from "./toast.ts";
 
 vi.mock("../world/index.ts", () => ({ createWorld: vi.fn() }));
-vi.mock("./toast.ts", () => ({ showToast: vi.fn() }));
 
 interface FakeElement {
   hidden: boolean;
@@ -49,10 +48,9 @@ beforeEach(() => {
   calls = [];
   visibility = "visible";
   elements = Object.fromEntries(
-    ["world-panel", "scene-loading", "scene-loading-copy", "scene-loading-note", "world-status"].map((id) => [
-      id,
-      { hidden: id === "scene-loading", textContent: "" },
-    ]),
+    ["world-panel", "scene-loading", "scene-loading-copy", "scene-loading-note", "world-status", "toast"].map(
+      (id) => [id, { hidden: id === "scene-loading", textContent: "" }],
+    ),
   );
   vi.stubGlobal("location", { pathname: "/", search: "", hash: "" });
   vi.stubGlobal("history", { pushState: () => {}, replaceState: () => {} });
@@ -69,7 +67,6 @@ beforeEach(() => {
   page.workerClient = null;
   page.currentView = "home";
   page.exploreLaunching = false;
-  vi.mocked(showToast).mockReset();
   vi.mocked(worldEntry.createWorld).mockReset();
 });
 
@@ -148,7 +145,7 @@ describe("openExplore", () => {
     expect(elements["world-status"].textContent).toBe(
       "3D-Start fehlgeschlagen: Beispielscan nicht verfügbar.",
     );
-    expect(showToast).toHaveBeenCalledWith("Beispielscan nicht verfügbar.");
+    expect(elements.toast.textContent).toBe("Beispielscan nicht verfügbar.");
     expect(elements["scene-loading"].hidden).toBe(true);
   });
 
@@ -187,7 +184,7 @@ describe("openExplore", () => {
     expect(elements["world-status"].textContent).toBe(
       "3D-Start fehlgeschlagen: Error creating WebGL context.",
     );
-    expect(showToast).toHaveBeenCalledWith("Error creating WebGL context.");
+    expect(elements.toast.textContent).toBe("Error creating WebGL context.");
     expect(elements["scene-loading"].hidden).toBe(true);
     vi.mocked(worldEntry.createWorld).mockResolvedValueOnce(fakeWorld());
     await openExplore("demo");
@@ -204,7 +201,7 @@ describe("openExplore", () => {
     expect(elements["world-status"].textContent).toBe(
       "3D-Start fehlgeschlagen: Die Szenendaten sind unvollständig.",
     );
-    expect(showToast).toHaveBeenCalledWith("Die Szenendaten sind unvollständig.");
+    expect(elements.toast.textContent).toBe("Die Szenendaten sind unvollständig.");
     expect(page.world).toBe(world);
     expect(world.resume).not.toHaveBeenCalled();
   });

@@ -1,28 +1,35 @@
-// The job panel's controls with a worker client that records its calls: which click does what, which
-// clicks are ignored (busy, another capture still held by the client), and which failures are shown.
-import { beforeEach, describe, expect, it, vi } from "vitest";
+// The job panel's controls with a worker client that records its calls, on a stand-in page with the real
+// dialog, explore launcher, toast and shell: which click does what, which clicks are ignored (busy,
+// another capture still held by the client), and which failures are shown.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ScenePackage } from "../core/scenePackage.ts";
+import type { World } from "../world/World.ts";
 import { abortFailure } from "./aborts.ts";
 import type { CaptureRecord } from "./captureRecord.ts";
-import { openWorkerDialog } from "./connection.ts";
-import { openExplore } from "./explore.ts";
 import { onCancelJob, onRebuild, onReconstruct, renderJobPanel } from "./jobPanel.ts";
 import { page } from "./pageState.ts";
-import { showToast } from "./toast.ts";
 import type { ShownJob, WorkerClient } from "./workerClient.ts";
 import { sendRequest } from "./workerRequest.ts";
-
-vi.mock("./connection.ts", () => ({ openWorkerDialog: vi.fn() }));
-vi.mock("./explore.ts", () => ({ openExplore: vi.fn(async () => {}) }));
-vi.mock("./toast.ts", () => ({ showToast: vi.fn() }));
 
 class FakeElement {
   hidden = false;
   disabled = false;
-  textContent = "";
+  open = false;
   value: string | number = "";
   options = [{ value: "standard" }, { value: "detail" }];
+  /** every text the element was given, in order */
+  readonly texts: string[] = [];
+  get textContent(): string {
+    return this.texts.at(-1) ?? "";
+  }
+  set textContent(text: string) {
+    this.texts.push(text);
+  }
   removeAttribute(name: string) {
     if (name === "value") this.value = "";
+  }
+  showModal() {
+    this.open = true;
   }
 }
 
@@ -35,7 +42,13 @@ let client: {
   create: ReturnType<typeof vi.fn>;
   upload: ReturnType<typeof vi.fn>;
   cancel: ReturnType<typeof vi.fn>;
+  scene: ReturnType<typeof vi.fn>;
 };
+/** the scene packages the 3D view was given */
+let loaded: ScenePackage[];
+const scenePackage = { manifest: { kind: "reconstruction" } } as ScenePackage;
+/** what the toast line showed, in order */
+const toasts = () => el("toast").texts;
 
 const capture = {
   createdAt: "2026-05-02T11:00:00.000Z",
@@ -53,9 +66,23 @@ function el(id: string): FakeElement {
 beforeEach(() => {
   vi.clearAllMocks();
   elements = new Map();
+  loaded = [];
+  vi.stubGlobal("location", { pathname: "/", search: "", hash: "" });
+  vi.stubGlobal("history", { pushState: () => {}, replaceState: () => {} });
+  vi.stubGlobal("window", { scrollTo: () => {} });
   vi.stubGlobal("document", {
     getElementById: el,
+    querySelectorAll: () => [],
+    body: { classList: { toggle: () => {} } },
+    visibilityState: "visible",
   });
+  page.currentView = "review";
+  page.world = {
+    loadReconstruction: async (pkg: ScenePackage) => {
+      loaded.push(pkg);
+    },
+    resume: () => {},
+  } as unknown as World;
   el("reconstruction-profile").value = "standard";
   client = {
     captureId: capture.createdAt,
@@ -65,12 +92,18 @@ beforeEach(() => {
     create: vi.fn(async () => {}),
     upload: vi.fn(async () => {}),
     cancel: vi.fn(async () => {}),
+    scene: vi.fn(async () => scenePackage),
   };
   page.workerClient = client as unknown as WorkerClient;
   page.currentCapture = capture;
   page.connectionState = "connected";
   page.reconstructBusy = false;
   page.exploreLaunching = false;
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  page.world = null;
 });
 
 describe("while the client still holds the previous capture", () => {
@@ -88,7 +121,8 @@ describe("while the client still holds the previous capture", () => {
     expect(client.create).not.toHaveBeenCalled();
     expect(client.upload).not.toHaveBeenCalled();
     expect(client.cancel).not.toHaveBeenCalled();
-    expect(openExplore).not.toHaveBeenCalled();
+    expect(client.scene).not.toHaveBeenCalled();
+    expect(page.currentView).toBe("review");
   });
 
   it("the panel shows no job of the other capture and its main control is disabled", () => {
@@ -111,10 +145,12 @@ describe("the main control", () => {
     Object.assign(client, state);
     el("reconstruction-profile").value = "detail";
     await onReconstruct();
-    expect(vi.mocked(openWorkerDialog).mock.calls.length).toBe(action === "dialog" ? 1 : 0);
+    expect(el("worker-dialog").open).toBe(action === "dialog");
     expect(client.create.mock.calls).toEqual(action === "create" ? [[capture.blob, "detail"]] : []);
     expect(client.upload.mock.calls).toEqual(action === "upload" ? [[capture.blob]] : []);
-    expect(vi.mocked(openExplore).mock.calls).toEqual(action === "explore" ? [["reconstruction"]] : []);
+    // the finished scene is downloaded and opened in the 3D view
+    expect(loaded).toEqual(action === "explore" ? [scenePackage] : []);
+    expect(page.currentView).toBe(action === "explore" ? "explore" : "review");
     expect(page.reconstructBusy).toBe(false);
   });
 
@@ -150,10 +186,7 @@ describe("the main control", () => {
     const hanging = sendRequest(never, timers, client.connection, "/v1/health");
     client.create.mockReturnValueOnce(hanging);
     await onReconstruct();
-    expect(vi.mocked(showToast).mock.calls).toEqual([
-      ["Der Mac ist nicht erreichbar."],
-      ["Der lokale Rechner ist nicht erreichbar."],
-    ]);
+    expect(toasts()).toEqual(["Der Mac ist nicht erreichbar.", "Der lokale Rechner ist nicht erreichbar."]);
   });
 });
 
@@ -163,7 +196,7 @@ describe("rebuild and cancel", () => {
     client.create.mockRejectedValueOnce(abortFailure("Upload abgebrochen."));
     await onRebuild();
     expect(client.create).toHaveBeenCalledWith(capture.blob, "detail");
-    expect(showToast).toHaveBeenCalledWith("Upload abgebrochen.");
+    expect(toasts()).toEqual(["Upload abgebrochen."]);
     expect(page.reconstructBusy).toBe(false);
   });
 
@@ -172,7 +205,7 @@ describe("rebuild and cancel", () => {
     client.cancel.mockRejectedValueOnce(new Error("Gerade beschäftigt."));
     await onCancelJob();
     expect(client.cancel).toHaveBeenCalledTimes(1);
-    expect(showToast).toHaveBeenCalledWith("Gerade beschäftigt.");
+    expect(toasts()).toEqual(["Gerade beschäftigt."]);
   });
 });
 

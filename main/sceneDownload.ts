@@ -3,7 +3,9 @@
 // must stay under one limit, and each file is read straight into one array of its declared size (never
 // pieces collected and copied, which would need twice the memory).
 import { incompletePackageMessage, type SceneManifest, type ScenePackage } from "../core/scenePackage.ts";
+import { isAbortError } from "./aborts.ts";
 import { megabytes } from "./sizeText.ts";
+import { requestTexts } from "./workerRequest.ts";
 
 /**
  * Largest package the page loads, both files together, bytes. A reconstruction of a walk-around is tens
@@ -11,9 +13,13 @@ import { megabytes } from "./sizeText.ts";
  */
 export const sceneByteLimit = 256 * 1024 * 1024;
 
+/** Largest manifest the page reads, bytes: a manifest is a few kB of JSON. */
+export const manifestByteLimit = 1024 * 1024;
+
 export const sceneTexts = {
   tooLarge: (bytes: number) =>
     `Die Szene ist ${megabytes(bytes)} MB groß; dieses Gerät lädt höchstens ${sceneByteLimit / 1048576} MB. Sie wird nicht geladen.`,
+  manifestTooLarge: "Die Beschreibung der Szene ist unerwartet groß. Sie wird nicht geladen.",
   dropped:
     "Die Verbindung zu deinem Mac ist beim Laden der Szene abgebrochen. Prüfe sie und öffne die Szene erneut.",
 } as const;
@@ -40,6 +46,63 @@ export function declaredSceneSizes(manifest: unknown): { appearance: number; col
   return { appearance, collision };
 }
 
+/** Reads a body piece by piece; a broken-off body fails with the German text of a dropped download. */
+async function readPieces(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  take: (piece: Uint8Array) => void,
+): Promise<void> {
+  try {
+    for (;;) {
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await reader.read();
+      } catch (cause) {
+        if (isAbortError(cause)) throw cause;
+        // the browser says "network error" in English; the user gets what happened, the cause stays attached
+        throw new Error(sceneTexts.dropped, { cause });
+      }
+      if (piece.done) return;
+      take(piece.value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * The manifest answer as JSON, read only up to manifestByteLimit: a worker that announces or sends more
+ * is refused before the page holds it.
+ */
+export async function readManifest(response: Response): Promise<unknown> {
+  const announced = response.headers.get("Content-Length");
+  if (announced !== null && Number(announced) > manifestByteLimit) {
+    await response.body?.cancel();
+    throw new Error(sceneTexts.manifestTooLarge);
+  }
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  const reader = response.body?.getReader();
+  if (reader) {
+    await readPieces(reader, (piece) => {
+      length += piece.length;
+      if (length > manifestByteLimit) throw new Error(sceneTexts.manifestTooLarge);
+      pieces.push(piece);
+    });
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    throw new Error(requestTexts.notJson);
+  }
+}
+
 /** Reads a body into one array of exactly `size` bytes; more or fewer is an incomplete package. */
 async function readExactly(response: Response, size: number, onPiece: (length: number) => void) {
   const announced = response.headers.get("Content-Length");
@@ -50,26 +113,13 @@ async function readExactly(response: Response, size: number, onPiece: (length: n
   const bytes = new Uint8Array(size);
   let at = 0;
   const reader = response.body?.getReader();
-  try {
-    for (;;) {
-      if (!reader) break;
-      let piece: ReadableStreamReadResult<Uint8Array>;
-      try {
-        piece = await reader.read();
-      } catch (cause) {
-        // the browser says "network error" in English; the user gets what happened, the cause stays attached
-        throw new Error(sceneTexts.dropped, { cause });
-      }
-      if (piece.done) break;
-      const value = piece.value;
-      if (at + value.length > size) throw new Error(incompletePackageMessage);
-      bytes.set(value, at);
-      at += value.length;
-      onPiece(value.length);
-    }
-  } catch (error) {
-    await reader?.cancel().catch(() => {});
-    throw error;
+  if (reader) {
+    await readPieces(reader, (piece) => {
+      if (at + piece.length > size) throw new Error(incompletePackageMessage);
+      bytes.set(piece, at);
+      at += piece.length;
+      onPiece(piece.length);
+    });
   }
   if (at !== size) throw new Error(incompletePackageMessage);
   return bytes;

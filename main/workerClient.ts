@@ -19,7 +19,7 @@ import {
   writeJob,
 } from "./jobRecords.ts";
 import { type KeyValueStore, pageStore } from "./keyValueStore.ts";
-import { downloadScene, type SceneProgress } from "./sceneDownload.ts";
+import { downloadScene, readManifest, type SceneProgress } from "./sceneDownload.ts";
 import { tunnelSuffix as builtTunnelSuffix } from "./tunnelDomain.ts";
 import { jobPath, type UploadContext, uploadVideo } from "./videoUpload.ts";
 import {
@@ -436,7 +436,7 @@ export class WorkerClient {
     const pin = this.#pin();
     let manifest: SceneManifest;
     try {
-      manifest = await readJson<SceneManifest>(await this.request(jobPath(job.id, "/manifest")));
+      manifest = (await readManifest(await this.request(jobPath(job.id, "/manifest")))) as SceneManifest;
     } catch (error) {
       this.#ensurePinned(pin);
       if (statusOf(error) === 404) {

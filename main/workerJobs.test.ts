@@ -22,7 +22,7 @@ import { errorTable } from "../worker/errors.ts";
 import { TestClient } from "../worker/testing/http.ts";
 import { makeVideo } from "../worker/testing/media.ts";
 import { jobKey, requestIdKey } from "./jobRecords.ts";
-import { sceneByteLimit, sceneTexts } from "./sceneDownload.ts";
+import { manifestByteLimit, sceneByteLimit, sceneTexts } from "./sceneDownload.ts";
 import { chunkBytes, uploadTexts } from "./videoUpload.ts";
 import { clientTexts } from "./workerClient.ts";
 
@@ -495,6 +495,15 @@ describe("scene", () => {
     expect(progress.at(-1)![0]).toBe(340_000);
   });
 
+  /** a body without a Content-Length, as a chunked answer comes */
+  const streamOf = (text: string) =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(text));
+        controller.close();
+      },
+    });
+
   /** the worker's manifest with its byte counts replaced */
   const manifestWith =
     (appearanceBytes: unknown, collisionBytes: unknown) =>
@@ -520,6 +529,16 @@ describe("scene", () => {
       "one byte over the limit",
       manifestWith(sceneByteLimit - 39_999, 40_000),
       sceneTexts.tooLarge(sceneByteLimit + 1),
+    ],
+    [
+      "a length of 2 GB announced",
+      async () => new Response("{}", { headers: { "Content-Length": String(2 * 1024 ** 3) } }),
+      sceneTexts.manifestTooLarge,
+    ],
+    [
+      "a body longer than its limit and no length",
+      async () => new Response(streamOf(JSON.stringify({ pad: "x".repeat(manifestByteLimit) }))),
+      sceneTexts.manifestTooLarge,
     ],
   ])("refuses a manifest with %s before any file is asked for", async (_case, alter, text) => {
     const r = rig();

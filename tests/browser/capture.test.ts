@@ -12,7 +12,7 @@ import {
   waitForView,
   watchCapture,
 } from "./captureSteps.ts";
-import { launchBrowser, phoneViewport, setPageHidden, shot, startTestApp } from "./harness.ts";
+import { launchBrowser, Picture, phoneViewport, setPageHidden, shot, startTestApp } from "./harness.ts";
 
 let app: AppServer;
 const browsers: Partial<Record<"grant" | "prompt" | "none", Browser>> = {};
@@ -80,49 +80,34 @@ describe("opening the camera", () => {
       expect(await page.isHidden("#start-recording")).toBe(true);
       expect(await page.isVisible("#setup-placeholder")).toBe(true);
       if (what === "denied") {
-        // the smooth scroll to the error box: wait until the box is on screen and the page stands still
-        // for a few frames (the scroll may start a frame or more after the box is shown)
+        // the smooth scroll to the error box: wait until the box is on screen and the page has stood
+        // still over three looks 100 ms apart (a predicate that gives a promise would count as true at once)
         await page.waitForFunction(
-          () =>
-            new Promise<boolean>((done) => {
-              const rect = document.getElementById("setup-error")?.getBoundingClientRect();
-              if (!rect || rect.top < 0 || rect.bottom > window.innerHeight) return done(false);
-              const at = window.scrollY;
-              let frames = 0;
-              const look = () => {
-                if (window.scrollY !== at) return done(false);
-                if (++frames === 5) return done(true);
-                requestAnimationFrame(look);
-              };
-              requestAnimationFrame(look);
-            }),
+          () => {
+            const seen = window as unknown as { lastScrollY?: number; stillLooks?: number };
+            const rect = document.getElementById("setup-error")?.getBoundingClientRect();
+            const onScreen = !!rect && rect.top >= 0 && rect.bottom <= window.innerHeight;
+            const still = seen.lastScrollY === window.scrollY;
+            seen.lastScrollY = window.scrollY;
+            seen.stillLooks = onScreen && still ? (seen.stillLooks ?? 0) + 1 : 0;
+            return seen.stillLooks >= 3;
+          },
           undefined,
           { polling: 100 },
         );
-        // a busy machine may still move the page between two steps: take the picture only when the box
-        // stands at the same place before and after it
-        let picture = await shot(page, "prepare-camera-denied");
-        let box = await page.locator("#setup-error").boundingBox();
-        for (let tries = 0; tries < 20; tries++) {
-          const before = box;
-          picture = await shot(page, "prepare-camera-denied");
-          box = await page.locator("#setup-error").boundingBox();
-          if (before && box && before.y === box.y) break;
-        }
+        const box = await page.locator("#setup-error").boundingBox();
         expect(box).not.toBeNull();
         if (box) {
-          // the box is on screen and drawn in its warm warning colour (#fbefdc), with its text on it
+          // the box is on screen
           expect(box.y).toBeGreaterThanOrEqual(0);
           expect(box.y + box.height).toBeLessThanOrEqual(phoneViewport.height);
-          // a strip of the box's padding below its button
-          const region = {
-            x: Math.round(box.x) + 20,
-            y: Math.round(box.y + box.height) - 10,
-            width: 100,
-            height: 4,
-          };
-          expect(picture.fractionUnlike([0xfb, 0xef, 0xdc], 10, region)).toBeLessThan(0.05);
         }
+        // and drawn in its warm warning colour (#fbefdc), with its text on it: a strip of the box's
+        // padding below its button, in a picture of the box itself
+        const boxPicture = Picture.fromPng(await page.locator("#setup-error").screenshot());
+        const region = { x: 20, y: boxPicture.height - 10, width: 100, height: 4 };
+        expect(boxPicture.fractionUnlike([0xfb, 0xef, 0xdc], 10, region)).toBeLessThan(0.05);
+        await shot(page, "prepare-camera-denied");
       }
       // the way out offered in the box opens the video picker
       const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#error-import")]);

@@ -1,7 +1,7 @@
 // The whole road in the real browser against a real worker on 127.0.0.1 (its fixture pipeline packages a
 // prepared scene after the real video check): record on the fake camera, pair through the link in the
-// address, upload, follow the stages, open the finished scene walkable; and a reload in the middle of an
-// upload that continues from the worker's byte count.
+// address, upload, follow the stages, open the finished scene walkable; a reload in the middle of an
+// upload that continues from the worker's byte count; and a chunk refused for a full disk.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppServer } from "../../scripts/appServer.ts";
+import { errorTable } from "../../worker/errors.ts";
 import { type RunningWorker, startWorker } from "../../worker/index.ts";
 import { pairingPayload } from "../../worker/pairingLink.ts";
 import { buildScenePackage, writeScenePackage } from "../fixtures/scenePackage.ts";
@@ -266,6 +267,45 @@ describe("reload in the middle of an upload", () => {
       expect(offsets).toEqual([String(chunkBytes)]);
       expect(sha256(workerVideo(job.id))).toBe(sha256(video));
       expect(errors.filter((e) => !e.includes("net::ERR_"))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("a chunk refused for a full disk shows the worker's own text, and the upload can be continued", async () => {
+    const context = await browser.newContext({ viewport: phoneViewport });
+    const { page, errors } = await openPage(context, `${app.url}/${link}`);
+    try {
+      await page.waitForFunction(() => document.querySelector(".private")?.textContent === "● Mac verbunden");
+      await page.setInputFiles("#video-file", videoPath);
+      await waitForSavedReview(page);
+      const [status, diskFull] = errorTable.diskFull;
+      // the worker's answer to the second chunk, as it gives it when its disk is full
+      let chunks = 0;
+      await page.route(`${worker.url}/v1/jobs/*/chunks`, async (route) => {
+        if (route.request().method() !== "POST") return route.continue();
+        chunks += 1;
+        if (chunks === 1) return route.continue();
+        return route.fulfill({
+          status,
+          headers: { "Access-Control-Allow-Origin": app.url, "Content-Type": "application/json" },
+          body: JSON.stringify({ error: diskFull, receivedBytes: chunkBytes }),
+        });
+      });
+      await page.click("#reconstruct-video");
+      await page.waitForFunction((text) => document.getElementById("toast")?.textContent === text, diskFull);
+      expect(await page.isVisible("#toast")).toBe(true);
+      // no retry: another try cannot free the disk
+      expect(chunks).toBe(2);
+      await page.waitForFunction(
+        () => document.getElementById("reconstruct-video")?.textContent === "Übertragung fortsetzen ↗",
+      );
+      expect(await page.isDisabled("#reconstruct-video")).toBe(false);
+      expect(await text(page, "#job-copy")).toMatch(/^8\.0 \/ /);
+      await panelShot(page, "job-panel-disk-full");
+      const { job } = await storedJob(page);
+      expect(workerVideo(job.id).length).toBe(chunkBytes);
+      expect(errors.filter((e) => !e.includes("507"))).toEqual([]);
     } finally {
       await context.close();
     }

@@ -276,9 +276,9 @@ describe("a link to another worker than the stored pairing", () => {
     try {
       await page.waitForSelector("#pairing-confirm:not([hidden])");
       await page.keyboard.press("Escape");
-      await page.waitForFunction(() => !(document.getElementById("worker-dialog") as HTMLDialogElement).open);
-      expect((await question(page)).asked).toBe(false);
-      expect((await shown(page)).stored).toBe(pairing());
+      // the dialog's close event, which drops the offer, comes a moment after the dialog has closed
+      await page.waitForSelector("#pairing-confirm", { state: "hidden" });
+      expect(await shown(page)).toMatchObject({ dialogOpen: false, stored: pairing() });
 
       await paste(page, strangerPayload);
       await page.waitForSelector("#pairing-confirm:not([hidden])");

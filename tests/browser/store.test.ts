@@ -69,8 +69,16 @@ const toasts = async (page: Page) => (await watched(page)).toasts;
 describe("the capture slot", () => {
   it("keeps a take across a reload: restore card, restore, the same bytes", async () => {
     await withProfile(async (page) => {
-      // first use: the probe finds nothing, and the database exists with its one store
+      // first use: the probe finds nothing, and the database exists with its one store. Looked at only
+      // once the probe has made it: an open without a version before that would make an empty one.
       expect(await page.isHidden("#restore")).toBe(true);
+      await expect
+        .poll(() =>
+          page.evaluate(async () =>
+            (await indexedDB.databases()).some((db) => db.name === "quillmoss-local"),
+          ),
+        )
+        .toBe(true);
       expect(
         await page.evaluate(async () => {
           const db = await new Promise<IDBDatabase>((resolve, reject) => {
