@@ -200,12 +200,9 @@ describe("a take cut off by a killed browser", () => {
         expect(await page.textContent("#review-recovered")).toBe(texts.recovered);
         expect(await page.textContent("#review-evidence")).toMatch(/^\s*2\/8 Ansichten selbst gemerkt\./);
         await expectPlayable(page);
+        // the sampler's save: the slot then holds the length the video element read
         await waitForSampling(page);
-        await page.waitForFunction(async () => {
-          // the sampler's save: the slot then holds the length the video element read
-          const s = document.getElementById("sample-report")?.textContent ?? "";
-          return s.startsWith("8 Einzelbilder");
-        });
+        expect(await page.textContent("#sample-report")).toMatch(/^8 Einzelbilder/);
         const stored = await storedCapture(page);
         expect(stored).toMatchObject({ source: "camera", marks: 2 });
         expect(stored?.type).toContain(format);
@@ -510,18 +507,23 @@ describe("the journal's limits", () => {
       await startTake(page);
       expect(await waitForSavedReview(page)).toBe(texts.notKept);
       expect((await watched(page)).toasts).toContain("Größenlimit erreicht. Dein Video wird gesichert.");
-      await page.waitForFunction(async () => {
-        const db = await new Promise<IDBDatabase>((resolve) => {
-          const request = indexedDB.open("quillmoss-journal");
-          request.onsuccess = () => resolve(request.result);
-        });
-        const head = await new Promise<{ state?: string } | undefined>((resolve) => {
-          const request = db.transaction("takes").objectStore("takes").get("current");
-          request.onsuccess = () => resolve(request.result);
-        });
-        db.close();
-        return head?.state === "stopped";
-      });
+      // a predicate's promise is not awaited by waitForFunction: poll the answer instead
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const db = await new Promise<IDBDatabase>((resolve) => {
+              const request = indexedDB.open("quillmoss-journal");
+              request.onsuccess = () => resolve(request.result);
+            });
+            const head = await new Promise<{ state?: string } | undefined>((resolve) => {
+              const request = db.transaction("takes").objectStore("takes").get("current");
+              request.onsuccess = () => resolve(request.result);
+            });
+            db.close();
+            return head?.state === "stopped";
+          }),
+        )
+        .toBe(true);
       const journal = await journalState(page);
       // 60 + 60 MiB are in; the chunk that reached the limit and the stop's last chunk are not
       expect(journal?.chunks).toBe(2);
