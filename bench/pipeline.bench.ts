@@ -143,6 +143,7 @@ const todaysPipeline: Partial<Omit<Profile, "name">> = {
   siftLongSide: 0,
   sequentialOverlap: 12,
   trainingLongSide: 320,
+  trainingSteps: 3000,
   maxFramesPerSecond: 5,
   frameLongSide: 960,
 };
