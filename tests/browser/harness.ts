@@ -1,7 +1,7 @@
 // The browser test harness: Debian's Chromium driven by playwright-core against the built app,
 // served by the same server as `npm start`. Every browser test starts here.
 import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
@@ -97,6 +97,23 @@ export async function launchPersistent(
 /** The built app (run `vite build` first; `npm run test:browser` does). */
 export function startTestApp(options: AppServerOptions = {}): Promise<AppServer> {
   return startAppServer({ port: 0, ...options });
+}
+
+/** The built app served from a copy of its files that a test may change (a new version, a removed chunk). */
+export async function startCopiedApp(
+  name: string,
+): Promise<{ root: string; app: AppServer; close(): Promise<void> }> {
+  const root = await mkdtemp(join(tmpdir(), `quillmoss-${name}-`));
+  await cp(resolve(import.meta.dirname, "../../dist"), root, { recursive: true });
+  const app = await startTestApp({ root });
+  return {
+    root,
+    app,
+    async close() {
+      await app.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A phone-sized page whose console errors and page errors are collected for assertions. */

@@ -1,28 +1,26 @@
 // A new version of the app reaches a page that is recording: it waits, offers itself only once the take is
 // stopped and saved, and takes over only when the user asks for it. The take is never cut off by a reload.
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { appendFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { AppServer } from "../../scripts/appServer.ts";
 import { startTake, storedCapture, waitForSavedReview, waitForView } from "./captureSteps.ts";
-import { launchBrowser, phoneViewport, shot, startTestApp } from "./harness.ts";
+import { launchBrowser, phoneViewport, shot, startCopiedApp } from "./harness.ts";
 
+let copied: Awaited<ReturnType<typeof startCopiedApp>>;
 let root: string;
 let app: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "quillmoss-next-version-"));
-  cpSync(resolve(import.meta.dirname, "../../dist"), root, { recursive: true });
-  [app, browser] = await Promise.all([startTestApp({ root }), launchBrowser()]);
+  [copied, browser] = await Promise.all([startCopiedApp("next-version"), launchBrowser()]);
+  ({ root, app } = copied);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await app?.close();
-  rmSync(root, { recursive: true, force: true });
+  await copied?.close();
 });
 
 /** Marks the page, so that a reload (which drops the mark) can be told from none. */

@@ -1,28 +1,26 @@
 // A page opened before the app was updated: its viewer chunk is gone from the server when the user first
 // opens the 3D view. The user is told in German what to do, and the page stays usable.
-import { cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { cpSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { AppServer } from "../../scripts/appServer.ts";
-import { launchBrowser, openPage, startTestApp } from "./harness.ts";
+import { launchBrowser, openPage, startCopiedApp } from "./harness.ts";
 
 const text = "Die 3D-Ansicht konnte nicht geladen werden. Lade die Seite neu und versuche es erneut.";
+let copied: Awaited<ReturnType<typeof startCopiedApp>>;
 let root: string;
 let app: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "quillmoss-updated-"));
-  cpSync(resolve(import.meta.dirname, "../../dist"), root, { recursive: true });
-  [app, browser] = await Promise.all([startTestApp({ root }), launchBrowser()]);
+  [copied, browser] = await Promise.all([startCopiedApp("updated"), launchBrowser()]);
+  ({ root, app } = copied);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await app?.close();
-  rmSync(root, { recursive: true, force: true });
+  await copied?.close();
 });
 
 it("says the 3D view could not be loaded when its code is gone, and the next try loads it", async () => {
