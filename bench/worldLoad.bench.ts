@@ -1,6 +1,8 @@
 // Opening a reconstruction of the size the worker delivers (16 MB SPZ, 5 MB GLB) in Chromium, against
 // Spark decoding the same SPZ and nothing else: what the checks, the GLB parse, the walker's collider,
-// the installation and the first sorted frame add on top of the decode that every viewer needs.
+// the installation and the first sorted frame add on top of the decode that every viewer needs. A second
+// line sets the load against Spark decoding, sorting and drawing the splats once on its own, the least a
+// load that ends with the scene drawn can take, so what is the World's and what is the renderer's shows.
 import { readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -102,64 +104,137 @@ async function serve(pkg: ScenePackage): Promise<{ url: string; server: Server }
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
+interface LoadTimes {
+  /** Spark decoding the SPZ into a splat mesh, ms */
+  decode: number;
+  /** the same, then the mesh sorted for the camera and drawn once by a renderer of its own, ms */
+  decodeAndDraw: number;
+  /** `loadReconstruction` of the whole package: checks, decode, GLB, collider, install, first sorted frame, ms */
+  load: number;
+  spzMB: number;
+  glbMB: number;
+}
+let measuring: Promise<LoadTimes> | undefined;
+
+/** The three medians, once per bench run, in one page, rounds interleaved. */
+function loadTimes(): Promise<LoadTimes> {
+  measuring ??= (async () => {
+    const pkg = await benchPackage();
+    const { url, server } = await serve(pkg);
+    const browser = await launchBrowser();
+    try {
+      const page = await (await browser.newContext({ viewport: phoneViewport })).newPage();
+      await page.goto(`${url}/bench.html`);
+      const chunk = readdirSync(join(dist, "assets")).find((f) => /^world-.*\.js$/.test(f));
+      if (!chunk) throw new Error("no viewer chunk in dist/assets: run vite build");
+      const [decode, decodeAndDraw, load] = await page.evaluate<[number, number, number]>(
+        `(async () => {
+          const { createWorld } = await import("/assets/${chunk}");
+          const { SplatMesh, SparkRenderer } = await import("/node_modules/@sparkjsdev/spark/dist/spark.module.js");
+          const { PerspectiveCamera, Scene, WebGLRenderer } = await import("three");
+          const bytes = async (p) => new Uint8Array(await (await fetch(p)).arrayBuffer());
+          const manifest = await (await fetch("/bench/manifest.json")).json();
+          const appearance = await bytes("/bench/scene.spz");
+          const collision = await bytes("/bench/collision.glb");
+          const world = await createWorld({ toast() {}, downloadJSON() {} });
+          const decode = async () => {
+            const mesh = new SplatMesh({ fileBytes: appearance, fileName: "scene.spz" });
+            await mesh.initialized;
+            mesh.dispose();
+          };
+          // the least any viewer does before the splats are on screen: decode, sort for the camera, draw
+          // once; a page of its own in miniature (canvas, renderer, camera at the World's view of the scene)
+          const canvas = document.createElement("canvas");
+          document.body.append(canvas);
+          const own = new WebGLRenderer({ canvas, antialias: false });
+          own.setPixelRatio(world.renderer.getPixelRatio());
+          own.setSize(innerWidth, innerHeight);
+          const bare = new Scene();
+          const spark = new SparkRenderer({ renderer: own });
+          bare.add(spark);
+          const camera = new PerspectiveCamera();
+          const decodeAndDraw = async () => {
+            const mesh = new SplatMesh({ fileBytes: appearance, fileName: "scene.spz" });
+            await mesh.initialized;
+            camera.position.copy(world.camera.position);
+            camera.quaternion.copy(world.camera.quaternion);
+            Object.assign(camera, { fov: world.camera.fov, aspect: world.camera.aspect, near: world.camera.near, far: world.camera.far });
+            camera.updateProjectionMatrix();
+            camera.updateMatrixWorld();
+            bare.add(mesh);
+            for (;;) {
+              await spark.update({ scene: bare, camera });
+              const drawn = spark.display.mapping.some((entry) => entry.node === mesh);
+              if (drawn && !spark.sorting && !spark.sortDirty) break;
+              await new Promise((resolve) => setTimeout(resolve, 16));
+            }
+            own.render(bare, camera);
+            bare.remove(mesh);
+            mesh.dispose();
+          };
+          const load = () => world.loadReconstruction({ manifest, appearance, collision });
+          // SwiftShader rasterises on the CPU: the first frame of a million splats, issued at the end of a
+          // load, finishes many seconds later, and the next GPU read waits for it. That tail is waited out
+          // between rounds, so no round pays for the frame of the one before.
+          const drain = () => {
+            for (const gl of [world.renderer.getContext(), own.getContext()])
+              gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+          };
+          const jobs = [decode, decodeAndDraw, load];
+          for (const job of jobs) {
+            await job();
+            drain();
+          }
+          const times = jobs.map(() => []);
+          for (let round = 0; round < 7; round++) {
+            for (const [k, job] of jobs.entries()) {
+              const start = performance.now();
+              await job();
+              times[k].push(performance.now() - start);
+              drain();
+            }
+          }
+          const median = (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
+          return times.map(median);
+        })()`,
+      );
+      return {
+        decode,
+        decodeAndDraw,
+        load,
+        spzMB: pkg.appearance.length / 1048576,
+        glbMB: pkg.collision.length / 1048576,
+      };
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  })();
+  return measuring;
+}
+
 export const benchmarks: Benchmark[] = [
   {
     name: "loadReconstruction 16 MB SPZ + 5 MB GLB vs Spark decode",
     async run() {
-      const pkg = await benchPackage();
-      const { url, server } = await serve(pkg);
-      const browser = await launchBrowser();
-      try {
-        const page = await (await browser.newContext({ viewport: phoneViewport })).newPage();
-        await page.goto(`${url}/bench.html`);
-        const chunk = readdirSync(join(dist, "assets")).find((f) => /^world-.*\.js$/.test(f));
-        if (!chunk) throw new Error("no viewer chunk in dist/assets: run vite build");
-        const [baseline, measured] = await page.evaluate<[number, number]>(
-          `(async () => {
-            const { createWorld } = await import("/assets/${chunk}");
-            const { SplatMesh } = await import("/node_modules/@sparkjsdev/spark/dist/spark.module.js");
-            const bytes = async (p) => new Uint8Array(await (await fetch(p)).arrayBuffer());
-            const manifest = await (await fetch("/bench/manifest.json")).json();
-            const appearance = await bytes("/bench/scene.spz");
-            const collision = await bytes("/bench/collision.glb");
-            const world = await createWorld({ toast() {}, downloadJSON() {} });
-            const decode = async () => {
-              const mesh = new SplatMesh({ fileBytes: appearance, fileName: "scene.spz" });
-              await mesh.initialized;
-              mesh.dispose();
-            };
-            const load = () => world.loadReconstruction({ manifest, appearance, collision });
-            // SwiftShader rasterises on the CPU: the first frame of a million splats, issued at the end of a
-            // load, finishes many seconds later, and the next GPU read waits for it. That tail is waited out
-            // between rounds, so no round pays for the frame of the one before.
-            const gl = world.renderer.getContext();
-            const drain = () => gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
-            await decode();
-            await load();
-            drain();
-            const times = [[], []];
-            for (let round = 0; round < 5; round++) {
-              for (const [k, job] of [decode, load].entries()) {
-                const start = performance.now();
-                await job();
-                times[k].push(performance.now() - start);
-                drain();
-              }
-            }
-            const median = (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
-            return [median(times[0]), median(times[1])];
-          })()`,
-        );
-        return {
-          baseline,
-          measured,
-          goal: "≤ 1.3×",
-          note: `SPZ ${(pkg.appearance.length / 1048576).toFixed(1)} MB, GLB ${(pkg.collision.length / 1048576).toFixed(1)} MB, SwiftShader 390 × 844, raster of the first frame not waited for`,
-        };
-      } finally {
-        await browser.close();
-        server.close();
-      }
+      const t = await loadTimes();
+      return {
+        baseline: t.decode,
+        measured: t.load,
+        goal: "≤ 1.3×",
+        note: `SPZ ${t.spzMB.toFixed(1)} MB, GLB ${t.glbMB.toFixed(1)} MB, SwiftShader 390 × 844, raster of the first frame not waited for; Spark's own decode + first sorted frame ${t.decodeAndDraw.toFixed(0)} ms`,
+      };
+    },
+  },
+  {
+    name: "loadReconstruction vs Spark decode + first sorted frame",
+    async run() {
+      const t = await loadTimes();
+      return {
+        baseline: t.decodeAndDraw,
+        measured: t.load,
+        note: "what the package checks, the GLB, the walker's collider and the installation add to the splats' first drawn frame",
+      };
     },
   },
 ];

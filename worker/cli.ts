@@ -1,6 +1,8 @@
 // What the worker's two starters (`npm run worker`, `npm start`) share on the command line: reading the
 // settings, the message when the worker cannot start, and the pairing lines. The pairing link carries
 // the key, so it is printed to the user's own terminal and nowhere else.
+
+import { errorMessage } from "../core/errorMessage.ts";
 import type { startWorker } from "./index.ts";
 import { pairingLink } from "./pairingLink.ts";
 import { readSettings, usage } from "./settings.ts";
@@ -12,7 +14,7 @@ export function readSettingsOrExit(args: string[]): WorkerSettings {
   try {
     return readSettings(args);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorMessage(error));
     console.error(usage);
     process.exit(2);
   }
@@ -24,7 +26,7 @@ export function startFailureText(error: unknown): string {
     const port = (error as { port?: number }).port;
     return `Der Port${port ? ` ${port}` : ""} des Rekonstruktionsdienstes ist belegt. Wähle einen anderen mit --port oder QUILLMOSS_WORKER_PORT.`;
   }
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 /** The lines that tell the user where the worker runs and how to pair the app with it. */

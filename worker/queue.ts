@@ -9,6 +9,7 @@ import { mkdir, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { errorMessage } from "../core/errorMessage.ts";
 import type { JobDetail } from "../core/jobRecord.ts";
 import type { DataFolder } from "./dataFolder.ts";
 import type { DiskReserve } from "./diskReserve.ts";
@@ -124,7 +125,7 @@ export class JobQueue {
       });
     } catch (error) {
       // the job stays queued; it starts when the disk takes its row again
-      this.options.log(`Auftrag ${row.id.slice(0, 8)}: kann nicht starten: ${textOf(error)}`);
+      this.options.log(`Auftrag ${row.id.slice(0, 8)}: kann nicht starten: ${errorMessage(error)}`);
       this.retryLater();
       return;
     }
@@ -196,7 +197,9 @@ export class JobQueue {
           return true;
         } catch {}
       }
-      this.options.log(`Auftrag ${id.slice(0, 8)}: Auftragsdatenbank nicht beschreibbar: ${textOf(error)}`);
+      this.options.log(
+        `Auftrag ${id.slice(0, 8)}: Auftragsdatenbank nicht beschreibbar: ${errorMessage(error)}`,
+      );
       this.held.set(id, change);
       this.retryLater();
       return false;
@@ -257,7 +260,7 @@ export class JobQueue {
             // a job whose progress cannot be kept is ended: on a full disk it would only fail later,
             // having filled what little room is left
             run.storeError = error;
-            log(`${label}: Auftragsdatenbank nicht beschreibbar: ${textOf(error)}`);
+            log(`${label}: Auftragsdatenbank nicht beschreibbar: ${errorMessage(error)}`);
             killGroup(child.pid, "SIGTERM");
             setTimeout(() => killGroup(child.pid, "SIGKILL"), killGraceMs).unref();
           }
@@ -330,8 +333,4 @@ export class JobQueue {
       detail: { ...row.detail, failedStage: row.stage },
     });
   }
-}
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -21,6 +21,7 @@ import {
   WebGLRenderer,
 } from "three";
 import { clampStep } from "../core/clampStep.ts";
+import { errorMessage } from "../core/errorMessage.ts";
 import { defaultFieldOfView, type ScenePackage } from "../core/scenePackage.ts";
 import {
   collisionLoadedStatus,
@@ -80,10 +81,6 @@ export interface WorldState extends MovementState {
   collisionBytes: number;
   /** duration of the last creation, decode or load, ms */
   loadMs: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const _size = new Vector2();
@@ -301,7 +298,7 @@ export class World {
         try {
           this.install(await readSplatFile(file, kind));
         } catch (error) {
-          const message = messageOf(error);
+          const message = errorMessage(error);
           this.options.toast(message);
           this.#setStatus(`Import fehlgeschlagen: ${message}`);
           return;
@@ -334,7 +331,7 @@ export class World {
       try {
         read = await readCollisionFile(file);
       } catch (error) {
-        this.options.toast(messageOf(error));
+        this.options.toast(errorMessage(error));
         return;
       }
       if (s.collisionModel) disposeTree(s.collisionModel);
@@ -381,7 +378,7 @@ export class World {
     } catch (error) {
       s.walkEnabled = false;
       s.player = null;
-      this.options.toast(messageOf(error));
+      this.options.toast(errorMessage(error));
       return;
     }
     const e = this.elements;

@@ -2,6 +2,7 @@
 // triangles against the limit. The node is never drawn: the wireframe overlay shows copies of it.
 import { DoubleSide, LoadingManager, type Material, type Mesh, type Object3D } from "three";
 import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
+import { errorMessage } from "../core/errorMessage.ts";
 import { maxCollisionTriangles } from "../core/scenePackage.ts";
 import { meshTriangles } from "./MeshCollider.ts";
 
@@ -34,9 +35,7 @@ export async function parseCollisionModel(bytes: Uint8Array): Promise<Object3D> 
     const gltf = await new GLTFLoader(selfContained).parseAsync(exact, "");
     node = gltf.scene;
   } catch (error) {
-    throw new Error(
-      `Kollisionsmodell nicht lesbar: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new Error(`Kollisionsmodell nicht lesbar: ${errorMessage(error)}`);
   }
   node.updateMatrixWorld(true);
   return node;

@@ -2,6 +2,7 @@
 // checks and decodes everything away from the scene on screen and returns the record World.install applies.
 import { type SplatFileType, SplatMesh } from "@sparkjsdev/spark";
 import { type Box3, type Object3D, Vector3 } from "three";
+import { errorMessage } from "../core/errorMessage.ts";
 import { fileExtension } from "../core/importGate.ts";
 import {
   checkScenePackage,
@@ -16,6 +17,7 @@ import {
   walkStartFoot,
 } from "../core/scenePackage.ts";
 import { CapturePath } from "./CapturePath.ts";
+import { buildCollider } from "./colliderBuild.ts";
 import { checkCollisionTriangles, parseCollisionModel } from "./collisionModel.ts";
 import { disposeTree } from "./disposeTree.ts";
 import {
@@ -62,7 +64,7 @@ export async function decodeSplats(bytes: Uint8Array, fileName = "scene.spz"): P
     return await splatsReady(mesh);
   } catch (error) {
     mesh?.dispose();
-    throw new Error(`Splats nicht lesbar: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Splats nicht lesbar: ${errorMessage(error)}`);
   }
 }
 
@@ -147,7 +149,7 @@ async function readCollision(bytes: Uint8Array, walkable: boolean): Promise<Coll
   const node = await parseCollisionModel(bytes);
   try {
     checkCollisionTriangles(node);
-    return { node, collider: walkable ? MeshCollider.fromNode(node) : null };
+    return { node, collider: walkable ? await buildCollider(MeshCollider.positionsOf(node)) : null };
   } catch (error) {
     disposeTree(node);
     throw error;
