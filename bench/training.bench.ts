@@ -1,7 +1,8 @@
-// Splat training speed: one training step at 240×135 with 20,000 splats, timed between steps (the pool's
-// start-up is left out): the WebAssembly kernels against today's kernels (the float64 TypeScript ones,
-// kept as the reference) on every core, the WebAssembly kernels on every core against one thread; and
-// the held-out PSNR gain of a short run at that size.
+// Splat training speed: one training step with 20,000 splats at 240×135 and at 960×540 (where `standard`
+// spends the second half of its steps), timed between steps (the pool's start-up is left out): the
+// WebAssembly kernels against today's kernels (the float64 TypeScript ones, kept as the reference) on
+// every core, the WebAssembly kernels on every core against one thread; and the held-out PSNR gain of a
+// short run at 240×135.
 import { availableParallelism, loadavg } from "node:os";
 import { initializeSplats, psnr, renderView, trainSplats } from "../worker/pipeline/training/index.ts";
 import { SeededRandom } from "../worker/pipeline/training/seededRandom.ts";
@@ -13,10 +14,12 @@ import type { Benchmark } from "./harness.ts";
 const width = 240;
 const height = 135;
 const splats = 20_000;
+/** the size `standard` spends the second half of its steps at: the phone's display resolution */
+const display = { width: 960, height: 540 };
 
-function scene() {
+function scene(size = { width, height }) {
   const truth = syntheticSplats(2 * splats);
-  const views = renderViews(truth, ringCameras(16, 3, 1.4, width, height), 4);
+  const views = renderViews(truth, ringCameras(16, 3, 1.4, size.width, size.height), 4);
   // sparse points: every other true centre, a little off, with a rough colour
   const random = new SeededRandom(11);
   const points: SparsePoint[] = [];
@@ -82,6 +85,26 @@ export const benchmarks: Benchmark[] = [
         ratio: today / fresh,
         goal: "≥ 8×",
         note: `${splats} splats at ${width}×${height} on ${threads} threads: ${fresh.toFixed(1)} ms per step (today's kernels ${today.toFixed(1)} ms); on 1 thread ${freshSingle.toFixed(1)} ms against ${todaySingle.toFixed(1)} ms, ${(todaySingle / freshSingle).toFixed(2)}× (load ${loadavg()[0].toFixed(1)})`,
+      };
+    },
+  },
+  {
+    name: "training step at 960×540: new vs today's",
+    async run() {
+      const { views, initial } = scene(display);
+      const threads = availableParallelism();
+      const [today, fresh, todaySingle, freshSingle] = await alternated([
+        () => msPerStep(initial, views, threads, 24, 4, "reference"),
+        () => msPerStep(initial, views, threads, 60, 10, "wasm"),
+        () => msPerStep(initial, views, 1, 6, 1, "reference"),
+        () => msPerStep(initial, views, 1, 16, 3, "wasm"),
+      ]);
+      return {
+        baseline: today,
+        measured: fresh,
+        ratio: today / fresh,
+        goal: "≥ 8×",
+        note: `${splats} splats at ${display.width}×${display.height} on ${threads} threads: ${fresh.toFixed(1)} ms per step (today's kernels ${today.toFixed(1)} ms); on 1 thread ${freshSingle.toFixed(1)} ms against ${todaySingle.toFixed(1)} ms, ${(todaySingle / freshSingle).toFixed(2)}×, all cores vs 1 thread ${(freshSingle / fresh).toFixed(2)}× (load ${loadavg()[0].toFixed(1)})`,
       };
     },
   },
