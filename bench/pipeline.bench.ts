@@ -4,97 +4,17 @@
 // on the same held-out frames; their image figures and whole-job times side by side. Also our own glue's
 // time (everything except COLMAP and training) against COLMAP's, each stage's share, the figures against
 // the truth, and the job's peak memory (the job process and its tools together, sampled every 100 ms
-// from outside, beside the figure the job wrote into its own manifest).
-import { spawn } from "node:child_process";
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+// from outside, beside the figure the job wrote into its own manifest). On a 14 s phone clip (1080×1920,
+// hand shake, motion blur) the current pipeline against the bar of 30 dB at the phone's 540×960, with
+// today's figure on the same clip beside it.
+import { readFileSync } from "node:fs";
 import type { SceneManifest } from "../core/scenePackage.ts";
-import { generateWalkaround } from "../tests/fixtures/walkaround/generate.ts";
+import { generateWalkaround, phonePortrait } from "../tests/fixtures/walkaround/generate.ts";
 import type { Profile } from "../worker/pipeline/profiles.ts";
 import { alignSimilarity, pathLength } from "../worker/pipeline/similarityAlignment.ts";
 import type { Vec3 } from "../worker/pipeline/types.ts";
 import type { Benchmark, BenchResult } from "./harness.ts";
-
-const pipelineUrl = pathToFileURL(join(import.meta.dirname, "../worker/pipeline/index.ts")).href;
-
-interface JobRun {
-  manifest: SceneManifest;
-  quality: Record<string, number | boolean>;
-  /** highest sum of resident memory over the job process and its children, bytes */
-  peakRssBytes: number;
-}
-
-/** Resident bytes of a process and, recursively, of its children, from /proc. */
-function treeRss(pid: number): number {
-  let total = 0;
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const children = readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
-      for (const child of children ? children.split(" ") : []) total += treeRss(Number(child));
-    }
-  } catch {
-    // the process ended between two reads
-  }
-  return total;
-}
-
-/** Runs one job in a child process, as the worker's queue does, and samples its memory meanwhile. */
-async function runJob(
-  video: string,
-  profile: string,
-  tuning: Partial<Omit<Profile, "name">> = {},
-): Promise<JobRun> {
-  const dir = await mkdtemp(join(tmpdir(), "quillmoss-bench-"));
-  try {
-    const workDir = await mkdtemp(join(dir, "work-"));
-    const job = {
-      jobId: "bench",
-      profile,
-      videoPath: video,
-      expectedBytes: statSync(video).size,
-      workDir,
-      outputDir: dir,
-      tuning,
-    };
-    const code = `
-      const { runPipeline } = await import(${JSON.stringify(pipelineUrl)});
-      const job = ${JSON.stringify(job)};
-      const result = await runPipeline({ ...job, signal: new AbortController().signal, progress() {} });
-      process.stdout.write(JSON.stringify(result));
-    `;
-    // a file, not --eval: the trainer's worker threads inherit the process's flags
-    const script = join(dir, "job.mjs");
-    await writeFile(script, code);
-    const child = spawn(process.execPath, ["--import", "tsx", script], {
-      cwd: join(import.meta.dirname, ".."),
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let peakRssBytes = 0;
-    const sampler = setInterval(() => {
-      if (child.pid) peakRssBytes = Math.max(peakRssBytes, treeRss(child.pid));
-    }, 100);
-    let stdout = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-    });
-    const exitCode = await new Promise<number | null>((resolve) => child.on("close", resolve));
-    clearInterval(sampler);
-    if (exitCode !== 0) throw new Error(`the job process ended with ${exitCode}`);
-    const result = JSON.parse(stdout) as {
-      quality: Record<string, number | boolean>;
-      files: { manifest: string };
-    };
-    const manifest = JSON.parse(readFileSync(result.files.manifest, "utf8")) as SceneManifest;
-    return { manifest, quality: result.quality, peakRssBytes };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
+import { type JobRun, type KeepFiles, runJob } from "./pipelineJob.ts";
 
 /** RMS distance of the reconstructed path from the truth after a similarity fit, as a share of its length. */
 function pathError(manifest: SceneManifest, truthPath: string): number {
@@ -130,8 +50,20 @@ function figures(run: JobRun, truthPath: string): string {
   ].join("; ");
 }
 
-/** the 30 s walk: 1080p, so that frames at long side 960 exist to judge at */
-const walk = { seconds: 30, width: 1920, height: 1080 };
+/** the walks the jobs run on, by the label their kept files carry */
+const walks = {
+  /** 1080p, so that frames at long side 960 exist to judge at */
+  "30s": { seconds: 30, width: 1920, height: 1080 },
+  /** a phone held upright: 1080×1920, hand shake, a smear in every frame, a jerk now and then */
+  phone: { ...phonePortrait, seconds: 14 },
+};
+
+/**
+ * With QUILLMOSS_BENCH_KEEP=<folder>, every job of these lines leaves two held-out frames beside their
+ * renders (heldout-<walk>-<today|now>.png) and its scene package there.
+ */
+const keepDir = process.env.QUILLMOSS_BENCH_KEEP;
+const keep = (label: string): KeepFiles | undefined => (keepDir ? { dir: keepDir, label } : undefined);
 
 /**
  * Today's pipeline: the settings `standard` had before the scene was judged at display size (COLMAP's
@@ -153,28 +85,33 @@ interface Comparison {
   current: JobRun;
   truth: string;
 }
-let comparison: Promise<Comparison> | undefined;
+const comparisons = new Map<keyof typeof walks, Promise<Comparison>>();
 
-/** Both jobs on the same walk, once per bench run, whichever line asks first. */
-function todayAndCurrent(): Promise<Comparison> {
-  comparison ??= (async () => {
-    const files = await generateWalkaround(walk);
-    const today = await runJob(files.video, "standard", todaysPipeline);
-    const current = await runJob(files.video, "standard");
-    return { today, current, truth: files.truth };
-  })();
+/** Today's and the current pipeline on the same walk, once per bench run, whichever line asks first. */
+function todayAndCurrent(name: keyof typeof walks): Promise<Comparison> {
+  let comparison = comparisons.get(name);
+  if (!comparison) {
+    comparison = (async () => {
+      const files = await generateWalkaround(walks[name]);
+      const today = await runJob(files.video, "standard", todaysPipeline, keep(`${name}-today`));
+      const current = await runJob(files.video, "standard", {}, keep(`${name}-now`));
+      return { today, current, truth: files.truth };
+    })();
+    comparisons.set(name, comparison);
+  }
   return comparison;
 }
 
+const psnr = (run: JobRun) => Number(run.quality.heldOutPsnrTrained);
+const ssim = (run: JobRun) => Number(run.quality.heldOutSsimTrained);
+const judgedAt = (run: JobRun) => `${run.quality.evaluationWidth}×${run.quality.evaluationHeight}`;
 const heldOutTimes = (run: JobRun) => JSON.stringify(run.quality.heldOutFrameTimes);
 
 export const benchmarks: Benchmark[] = [
   {
     name: "pipeline: held-out PSNR at 960 px, 30 s walk, standard, today → now",
     async run(): Promise<BenchResult> {
-      const { today, current, truth } = await todayAndCurrent();
-      const psnr = (run: JobRun) => Number(run.quality.heldOutPsnrTrained);
-      const ssim = (run: JobRun) => Number(run.quality.heldOutSsimTrained);
+      const { today, current, truth } = await todayAndCurrent("30s");
       const gain = psnr(current) - psnr(today);
       return {
         baseline: psnr(today),
@@ -193,7 +130,7 @@ export const benchmarks: Benchmark[] = [
   {
     name: "pipeline: whole job, 30 s walk, standard, now / today",
     async run(): Promise<BenchResult> {
-      const { today, current } = await todayAndCurrent();
+      const { today, current } = await todayAndCurrent("30s");
       const wall = (run: JobRun) => Number((run.manifest.cost as { wallSeconds: number }).wallSeconds);
       const colmap = (run: JobRun) =>
         Number((run.manifest.cost as { colmapWallSeconds: number }).colmapWallSeconds);
@@ -209,7 +146,7 @@ export const benchmarks: Benchmark[] = [
   {
     name: "pipeline: glue / COLMAP, 30 s video, standard",
     async run(): Promise<BenchResult> {
-      const { current: run, truth } = await todayAndCurrent();
+      const { current: run, truth } = await todayAndCurrent("30s");
       const cost = run.manifest.cost as {
         wallSeconds: number;
         colmapWallSeconds: number;
@@ -226,10 +163,30 @@ export const benchmarks: Benchmark[] = [
     },
   },
   {
+    name: "pipeline: held-out PSNR / 30 dB at 540×960, 14 s phone clip, standard",
+    async run(): Promise<BenchResult> {
+      const { today, current, truth } = await todayAndCurrent("phone");
+      // the bar holds at the phone's display size: a figure judged at another size says nothing about it
+      if (judgedAt(current) !== "540×960") throw new Error(`judged at ${judgedAt(current)}, not 540×960`);
+      return {
+        baseline: 30,
+        measured: psnr(current),
+        unit: "dB",
+        goal: "≥ 1× and SSIM ≥ 0.85",
+        note: [
+          `SSIM ${ssim(current).toFixed(3)} (bar 0.85); today's pipeline on the same clip ${psnr(today).toFixed(2)} dB, SSIM ${ssim(today).toFixed(3)}`,
+          `same held-out frames: ${heldOutTimes(today) === heldOutTimes(current) ? "yes" : "no"}`,
+          `now: ${figures(current, truth)}`,
+          `today: ${figures(today, truth)}`,
+        ].join(" || "),
+      };
+    },
+  },
+  {
     name: "pipeline: peak RSS / 3 GB, 120 s 1080p video, standard",
     async run(): Promise<BenchResult> {
-      const files = await generateWalkaround({ ...walk, seconds: 120 });
-      const run = await runJob(files.video, "standard");
+      const files = await generateWalkaround({ ...walks["30s"], seconds: 120 });
+      const run = await runJob(files.video, "standard", {}, keep("120s-now"));
       const budget = 3e9;
       return {
         baseline: budget / 1048576,

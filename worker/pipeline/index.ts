@@ -81,7 +81,9 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
       reconstructPoses(frameSet, selected, profile, workDir, signal, progress),
     ).finally(() => colmapMemory.close());
     const training = await stage("training", () => trainScene(frameSet, poses, profile, signal, progress));
-    const quality = await stage("quality", () => measureQuality(training, poses, signal, progress));
+    const quality = await stage("quality", () =>
+      measureQuality(training, poses, signal, progress, context.onHeldOutRender),
+    );
     const collision = await stage("collision", () =>
       buildSceneCollision(training.trained, poses, profile, signal, progress),
     );

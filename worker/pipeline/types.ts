@@ -32,6 +32,11 @@ export interface PipelineContext {
   progress(update: StageUpdate): void;
   /** changes to the profile's numbers (training steps, frame cap …) for tests and benchmarks; default none */
   tuning?: Partial<Omit<Profile, "name">>;
+  /**
+   * hears each held-out frame with the trained scene's render of it at the frame's camera, the pair its
+   * figures come from, for tools that show the comparison; default none
+   */
+  onHeldOutRender?(frame: PosedFrame, render: Float32Array): void;
 }
 
 export interface PipelineResult {

@@ -7,7 +7,7 @@ import { judgeQuality, type QualityVerdict } from "../quality.ts";
 import { ssim } from "../ssim.ts";
 import { psnr, renderView } from "../training/index.ts";
 import { viewAtSize } from "../trainingViews.ts";
-import type { GaussianSet, PosedFrame, StageUpdate } from "../types.ts";
+import type { PipelineContext, PosedFrame, StageUpdate } from "../types.ts";
 import type { PoseSet } from "./poses.ts";
 import type { TrainingOutcome } from "./training.ts";
 
@@ -32,15 +32,10 @@ export interface QualityReport extends QualityVerdict {
 const mean = (values: number[]) =>
   values.length ? values.reduce((a, b) => a + b, 0) / values.length : Number.NaN;
 
-/** PSNR and SSIM of a render of the splats at the frame's camera against the frame. */
-export function compareWithFrame(
-  splats: GaussianSet,
-  frame: PosedFrame,
-  background: [number, number, number],
-): { psnr: number; ssim: number } {
+/** PSNR and SSIM of a render at the frame's camera (RGB 0..1, the frame's size) against the frame. */
+export function compareWithFrame(render: Float32Array, frame: PosedFrame): { psnr: number; ssim: number } {
   const truth = new Float32Array(frame.rgb.length);
   for (let i = 0; i < truth.length; i++) truth[i] = frame.rgb[i] / 255;
-  const render = renderView(splats, frame, background);
   return { psnr: psnr(render, truth), ssim: ssim(render, truth, frame.width, frame.height) };
 }
 
@@ -49,6 +44,7 @@ export async function measureQuality(
   poses: PoseSet,
   signal: AbortSignal,
   progress: (update: StageUpdate) => void,
+  onHeldOutRender?: PipelineContext["onHeldOutRender"],
 ): Promise<QualityReport> {
   const { heldOut, background } = training;
   const trained: { psnr: number; ssim: number }[] = [];
@@ -58,10 +54,12 @@ export async function measureQuality(
     // renders run on this thread: give a cancel its chance between them
     await nextTurn();
     signal.throwIfAborted();
-    trained.push(compareWithFrame(training.trained, frame, background));
+    const render = renderView(training.trained, frame, background);
+    trained.push(compareWithFrame(render, frame));
+    onHeldOutRender?.(frame, render);
     await nextTurn();
     signal.throwIfAborted();
-    initial.push(compareWithFrame(training.initial, frame, background));
+    initial.push(compareWithFrame(renderView(training.initial, frame, background), frame));
     const view = viewAtSize(frame, Math.max(training.trainingWidth, training.trainingHeight));
     small.push(psnr(renderView(training.trained, view, background), view.rgb));
     progress({ message: `Ansicht ${i + 1} von ${heldOut.length} verglichen` });
