@@ -33,7 +33,10 @@ const mib = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MiB`;
 /** The figures of one run, for the note after the ratio. */
 function figures(run: JobRun, truthPath: string): string {
   const { manifest, quality } = run;
-  const processing = manifest.processing as { stages: { stage: string; seconds: number }[] };
+  const processing = manifest.processing as {
+    stages: { stage: string; seconds: number }[];
+    training: { splats: number; initialSplats: number };
+  };
   const cost = manifest.cost as Record<string, number>;
   const shares = processing.stages
     .map((s) => `${s.stage} ${s.seconds.toFixed(1)} s (${percent(s.seconds / cost.wallSeconds)})`)
@@ -45,7 +48,7 @@ function figures(run: JobRun, truthPath: string): string {
     `path RMS ${(100 * pathError(manifest, truthPath)).toFixed(3)}% of length`,
     `held-out at ${quality.evaluationWidth}×${quality.evaluationHeight}: PSNR ${Number(quality.heldOutPsnrTrained).toFixed(2)} dB (initial ${Number(quality.heldOutPsnrInitial).toFixed(2)} dB), SSIM ${Number(quality.heldOutSsimTrained).toFixed(3)}; at the training size ${quality.trainingWidth}×${quality.trainingHeight} ${Number(quality.heldOutPsnrTrainingSize).toFixed(2)} dB`,
     `passed ${quality.passed}`,
-    `${manifest.iterations} steps`,
+    `${manifest.iterations} steps, ${processing.training.splats} splats (${processing.training.initialSplats} at the start)`,
     `peak RSS ${mib(run.peakRssBytes)} (manifest ${mib(Number(cost.workerPeakRssBytes))}, COLMAP ${mib(Number(cost.colmapPeakRssBytes))})`,
   ].join("; ");
 }
