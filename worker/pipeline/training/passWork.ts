@@ -41,17 +41,48 @@ export function tileError(b: SplatBuffers): number {
 }
 
 /**
- * One thread's share of a pass of the pool: it takes chunks or tiles from the shared counter until none
- * are left. The worker threads and the host thread run this alike.
+ * The pass counter: a pass's generation (its low bits) above the index of its next piece of work. Whoever
+ * takes a piece checks the generation in the same atomic step, so a thread that wakes late, or returns
+ * from its wait with an old generation, can never take a piece of a newer pass (nor run its own pass's
+ * command on it): a stale thread finds nothing to do.
  */
-export function takeWork(kernels: ThreadKernels, b: Pick<SplatBuffers, "control">, command: number): void {
+const INDEX_BITS = 20;
+const INDEX_MASK = (1 << INDEX_BITS) - 1;
+const TAG_MASK = (1 << (31 - INDEX_BITS)) - 1;
+
+/** The counter's value at the start of pass `generation`: nothing taken yet. */
+export function passCounter(generation: number): number {
+  return (generation & TAG_MASK) << INDEX_BITS;
+}
+
+/** The next piece of pass `generation` below `count`, taken; −1 when none is left (or the pass is over). */
+export function takePiece(control: Int32Array, generation: number, count: number): number {
+  const tag = generation & TAG_MASK;
+  for (;;) {
+    const word = Atomics.load(control, C_NEXT);
+    const index = word & INDEX_MASK;
+    if (word >>> INDEX_BITS !== tag || index >= count) return -1;
+    if (Atomics.compareExchange(control, C_NEXT, word, word + 1) === word) return index;
+  }
+}
+
+/**
+ * One thread's share of pass `generation` of the pool: it takes chunks or tiles from the shared counter
+ * until none are left. The worker threads and the host thread run this alike.
+ */
+export function takeWork(
+  kernels: ThreadKernels,
+  b: Pick<SplatBuffers, "control">,
+  command: number,
+  generation: number,
+): void {
   const control = b.control;
   if (command === CMD_GAUSSIANS || command === CMD_FILL) {
     const chunks = chunkCount(b as SplatBuffers);
     const flags = control[C_MODE];
     for (;;) {
-      const chunk = Atomics.add(control, C_NEXT, 1);
-      if (chunk >= chunks) break;
+      const chunk = takePiece(control, generation, chunks);
+      if (chunk < 0) break;
       if (command === CMD_FILL) kernels.fill(chunk);
       else kernels.splatChunk(chunk, flags);
     }
@@ -59,8 +90,8 @@ export function takeWork(kernels: ThreadKernels, b: Pick<SplatBuffers, "control"
     const tiles = tileCount(b as SplatBuffers);
     const backward = control[C_MODE] === T_FORWARD_BACKWARD;
     for (;;) {
-      const n = Atomics.add(control, C_NEXT, 1);
-      if (n >= tiles) break;
+      const n = takePiece(control, generation, tiles);
+      if (n < 0) break;
       kernels.tile(n, backward);
     }
   }

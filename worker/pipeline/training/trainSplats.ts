@@ -28,7 +28,7 @@ import {
 } from "./rowLayout.ts";
 import { DEFAULT_KERNELS, makeRunBuffers, type RunBuffers } from "./runBuffers.ts";
 import { SeededRandom } from "./seededRandom.ts";
-import { C_COUNT, type KernelKind, promoteNextCamera, setNextCamera } from "./splatBuffers.ts";
+import { C_COUNT, type KernelKind, MAX_THREADS, promoteNextCamera, setNextCamera } from "./splatBuffers.ts";
 import { packSplats, unpackSplats } from "./splatLayout.ts";
 import { MAX_SPLATS } from "./tileBinning.ts";
 import { TrainingAbortedError } from "./trainingErrors.ts";
@@ -162,7 +162,7 @@ export async function trainSplats(
   // the subsample keeps the order: the dome starts after the chosen scene splats
   const domeFrom = options.backgroundFrom ?? initial.count;
   const backgroundFrom = chosen ? chosen.filter((i) => i < domeFrom).length : domeFrom;
-  const threads = Math.max(1, Math.min(64, Math.floor(options.threads ?? availableParallelism())));
+  const threads = Math.max(1, Math.min(MAX_THREADS, Math.floor(options.threads ?? availableParallelism())));
   const background = options.background ?? [0, 0, 0];
   const near = options.near ?? DEFAULT_NEAR;
   const rates = { ...defaultLearningRates, ...options.learningRates };

@@ -5,11 +5,10 @@ import { parentPort, receiveMessageOnPort, workerData } from "node:worker_thread
 import { type ThreadKernels, takeWork } from "./passWork.ts";
 import {
   C_COMMAND,
-  C_DONE,
   C_ERROR,
   C_FINISHED,
   C_GENERATION,
-  C_THREADS,
+  C_WORKER_DONE,
   CMD_QUIT,
   CMD_REMAP,
   type SplatBuffers,
@@ -37,14 +36,14 @@ const control = b.control;
 /** checks of the generation before a worker sleeps */
 const SPIN = 20_000;
 
-function work(command: number): void {
+function work(command: number, generation: number): void {
   if (command === CMD_REMAP && reference) {
     const received = receiveMessageOnPort(port);
     if (received) {
       reference.raw.tileEntries = received.message as SharedArrayBuffer;
       reference.tileEntries = new Int32Array(reference.raw.tileEntries);
     }
-  } else takeWork(kernels, b, command);
+  } else takeWork(kernels, b, command, generation);
 }
 
 /** Waits for the next pass: a short spin first, since passes follow one another within a millisecond. */
@@ -53,8 +52,12 @@ function nextGeneration(seen: number): number {
     const now = Atomics.load(control, C_GENERATION);
     if (now !== seen) return now;
   }
-  Atomics.wait(control, C_GENERATION, seen);
-  return Atomics.load(control, C_GENERATION);
+  // a wait may end without a new pass (a wake-up meant for no one in particular): look again
+  for (;;) {
+    Atomics.wait(control, C_GENERATION, seen);
+    const now = Atomics.load(control, C_GENERATION);
+    if (now !== seen) return now;
+  }
 }
 
 let seen = Atomics.load(control, C_GENERATION);
@@ -64,17 +67,17 @@ for (;;) {
   const command = control[C_COMMAND];
   if (command === CMD_QUIT) break;
   try {
-    work(command);
+    work(command, seen);
   } catch (error) {
     Atomics.store(control, C_ERROR, 1);
     parentPort!.postMessage({
       error: error instanceof Error ? (error.stack ?? error.message) : String(error),
     });
   }
-  // the host thread takes its share too and waits for the workers, the run's threads less one
-  if (Atomics.add(control, C_DONE, 1) === control[C_THREADS] - 2) {
-    Atomics.store(control, C_FINISHED, seen);
-    Atomics.notify(control, C_FINISHED);
-  }
+  // This thread's own slot says which pass it finished, so an end reported late or twice can never
+  // count for another pass; the counter only wakes the host, which then reads every slot.
+  Atomics.store(control, C_WORKER_DONE + index, seen);
+  Atomics.add(control, C_FINISHED, 1);
+  Atomics.notify(control, C_FINISHED);
 }
 port.close();

@@ -3,17 +3,17 @@
 // run's threads: it takes its share of every pass and then waits for the workers, briefly without
 // yielding (passes last milliseconds), then through the event loop. Owned by trainSplats.
 import { MessageChannel, Worker } from "node:worker_threads";
-import { takeWork, tileError } from "./passWork.ts";
+import { passCounter, takeWork, tileError } from "./passWork.ts";
 import type { PhaseRunner } from "./phaseRunner.ts";
 import { beforePass, callingThreadKernels, layoutRunTiles, type RunBuffers } from "./runBuffers.ts";
 import {
   C_COMMAND,
-  C_DONE,
   C_ERROR,
   C_FINISHED,
   C_GENERATION,
   C_MODE,
   C_NEXT,
+  C_WORKER_DONE,
   CMD_FILL,
   CMD_GAUSSIANS,
   CMD_REMAP,
@@ -147,34 +147,43 @@ export class TrainingPool implements PhaseRunner {
     this.rejectWait = null;
   }
 
+  /** Whether every worker has reported the end of pass `generation` in its own slot. */
+  private allFinished(generation: number): boolean {
+    const c = this.b.control;
+    for (let index = 0; index < this.workers.length; index++)
+      if (Atomics.load(c, C_WORKER_DONE + index) !== generation) return false;
+    return true;
+  }
+
   private dispatch(command: number, mode: number): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error("Das Training ist schon beendet."));
     beforePass(this.b);
     const c = this.b.control;
+    const generation = ++this.generation;
     c[C_COMMAND] = command;
     c[C_MODE] = mode;
-    c[C_NEXT] = 0;
-    c[C_DONE] = 0;
     c[C_ERROR] = 0;
-    const generation = ++this.generation;
+    Atomics.store(c, C_NEXT, passCounter(generation));
     Atomics.store(c, C_GENERATION, generation);
     Atomics.notify(c, C_GENERATION);
     // the calling thread is the run's last thread
-    if (command !== CMD_REMAP) takeWork(callingThreadKernels(this.b, this.b.threads - 1), this.b, command);
+    if (command !== CMD_REMAP)
+      takeWork(callingThreadKernels(this.b, this.b.threads - 1), this.b, command, generation);
     // the workers are finishing their last pieces: wait for them on this thread for a while
     const until = performance.now() + SYNC_WAIT_MS;
     for (;;) {
-      const finished = Atomics.load(c, C_FINISHED);
-      if (finished === generation || performance.now() >= until) break;
-      Atomics.wait(c, C_FINISHED, finished, 1);
+      const reports = Atomics.load(c, C_FINISHED);
+      if (this.allFinished(generation) || performance.now() >= until) break;
+      Atomics.wait(c, C_FINISHED, reports, 1);
     }
     return new Promise<void>((resolve, reject) => {
       this.rejectWait = reject;
       const poll = () => {
         if (this.failure || this.closed) return;
-        const finished = Atomics.load(c, C_FINISHED);
-        if (finished === generation) {
+        // read before the slots: a report after this read changes the counter and wakes the wait below
+        const reports = Atomics.load(c, C_FINISHED);
+        if (this.allFinished(generation)) {
           if (c[C_ERROR] !== 0) {
             // the worker's message with the cause follows on its port; without it, fail plainly
             setTimeout(() => this.fail(new Error("Ein Rechenfaden des Trainings ist ausgefallen.")), 50);
@@ -184,7 +193,7 @@ export class TrainingPool implements PhaseRunner {
           resolve();
           return;
         }
-        const waited = waitAsync(c, C_FINISHED, finished);
+        const waited = waitAsync(c, C_FINISHED, reports);
         if (waited.async) void waited.value.then(poll);
         else poll();
       };

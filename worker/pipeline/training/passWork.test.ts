@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { passCounter, takePiece } from "./passWork.ts";
+import { C_NEXT, CONTROL_SLOTS } from "./splatBuffers.ts";
+
+/** Every piece one taker gets until it is told none is left. */
+function drain(control: Int32Array, generation: number, count: number): number[] {
+  const taken: number[] = [];
+  for (
+    let piece = takePiece(control, generation, count);
+    piece >= 0;
+    piece = takePiece(control, generation, count)
+  )
+    taken.push(piece);
+  return taken;
+}
+
+describe("the pass counter", () => {
+  it("hands each piece of a pass out once, and none to a thread of another pass", () => {
+    const control = new Int32Array(new SharedArrayBuffer(CONTROL_SLOTS * 4));
+    // generations past the tag's wrap and a pass of the most tiles a detail frame has
+    for (const [generation, count] of [
+      [1, 5],
+      [2, 0],
+      [2047, 3],
+      [2048, 3],
+      [70_001, 3600],
+    ]) {
+      Atomics.store(control, C_NEXT, passCounter(generation));
+      // a thread still in the pass before, or one that woke with an old generation, takes nothing
+      expect(drain(control, generation - 1, count)).toEqual([]);
+      const first = takePiece(control, generation, count);
+      expect(drain(control, generation - 1, count)).toEqual([]);
+      const rest = drain(control, generation, count);
+      expect([first, ...rest].filter((p) => p >= 0)).toEqual(Array.from({ length: count }, (_, i) => i));
+      expect(takePiece(control, generation, count)).toBe(-1);
+      // the next pass starts afresh; the finished one's threads find nothing in it
+      Atomics.store(control, C_NEXT, passCounter(generation + 1));
+      expect(takePiece(control, generation, count)).toBe(-1);
+    }
+  });
+});
