@@ -156,11 +156,6 @@ export class MeshCollider implements CollisionQueries {
 
   /** All triangles of every mesh below the node, placed by the meshes' world transforms. */
   static fromNode(node: Object3D): MeshCollider {
-    return new MeshCollider(MeshCollider.positionsOf(node));
-  }
-
-  /** The world positions of every triangle below the node, 9 numbers per triangle, in traversal order. */
-  static positionsOf(node: Object3D): Float32Array {
     node.updateWorldMatrix(true, true);
     const meshes: Mesh[] = [];
     let total = 0;
@@ -186,33 +181,21 @@ export class MeshCollider implements CollisionQueries {
         positions[offset++] = _a.z;
       }
     }
-    return positions;
+    return new MeshCollider(positions);
   }
 
-  /** The geometry a hierarchy over `positions` is built on; a hierarchy made elsewhere is given it. */
-  static geometryOf(positions: Float32Array): BufferGeometry {
-    const geometry = new BufferGeometry();
-    geometry.setAttribute("position", new BufferAttribute(positions, 3));
-    return geometry;
-  }
-
-  /** The options every hierarchy of a collider is built with, here or on a worker thread. */
-  static readonly bvhOptions = {
-    // Indirect: the hierarchy sorts a separate table, so `positions` keeps its order.
-    indirect: true,
-  } as const;
-
-  /**
-   * `positions`: 9 numbers per triangle, already in world coordinates. `bvh`: a hierarchy built over
-   * `geometryOf(positions)` with `bvhOptions` (by a worker thread, say); without it one is built here.
-   */
-  constructor(positions: Float32Array, bvh?: MeshBVH) {
+  /** `positions`: 9 numbers per triangle, already in world coordinates. */
+  constructor(positions: Float32Array) {
     this.positions = positions;
     this.triangleCount = Math.floor(positions.length / 9);
-    this.bvh =
-      this.triangleCount === 0
-        ? null
-        : (bvh ?? new MeshBVH(MeshCollider.geometryOf(positions), MeshCollider.bvhOptions));
+    if (this.triangleCount > 0) {
+      const geometry = new BufferGeometry();
+      geometry.setAttribute("position", new BufferAttribute(positions, 3));
+      // Indirect: the hierarchy sorts a separate table, so `positions` keeps its order.
+      this.bvh = new MeshBVH(geometry, { indirect: true });
+    } else {
+      this.bvh = null;
+    }
     // Every triangle of a leaf whose box meets the capsule's box is a candidate, as in the octree's cells.
     this.capsuleCallbacks = {
       intersectsBounds: (box: Box3) => box.intersectsBox(this.queryBox),

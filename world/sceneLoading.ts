@@ -17,7 +17,6 @@ import {
   walkStartFoot,
 } from "../core/scenePackage.ts";
 import { CapturePath } from "./CapturePath.ts";
-import { buildCollider } from "./colliderBuild.ts";
 import { checkCollisionTriangles, parseCollisionModel } from "./collisionModel.ts";
 import { disposeTree } from "./disposeTree.ts";
 import {
@@ -149,7 +148,7 @@ async function readCollision(bytes: Uint8Array, walkable: boolean): Promise<Coll
   const node = await parseCollisionModel(bytes);
   try {
     checkCollisionTriangles(node);
-    return { node, collider: walkable ? await buildCollider(MeshCollider.positionsOf(node)) : null };
+    return { node, collider: walkable ? MeshCollider.fromNode(node) : null };
   } catch (error) {
     disposeTree(node);
     throw error;

@@ -23,8 +23,6 @@ interface TestWindow {
   world: World;
   toasts: string[];
   load(name: string): Promise<string>;
-  /** the script of every worker the page started */
-  workerScripts: string[];
 }
 
 let app: AppServer;
@@ -121,14 +119,6 @@ beforeAll(async () => {
     for (const view of document.querySelectorAll(".view"))
       view.classList.toggle("active", view.id === "explore");
     document.body.classList.add("exploring");
-    w.workerScripts = [];
-    const PageWorker = window.Worker;
-    window.Worker = class extends PageWorker {
-      constructor(script: string | URL, options?: WorkerOptions) {
-        super(script, options);
-        w.workerScripts.push(String(script));
-      }
-    };
     w.toasts = [];
     w.world = await w.createWorld({ toast: (m) => w.toasts.push(m), downloadJSON: () => {} });
     w.load = async (name) => {
@@ -246,38 +236,6 @@ describe("a reconstructed scene package", () => {
     ).toEqual([]);
     await page.keyboard.up("KeyS");
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
-  });
-
-  it("builds the walker's collider on a worker thread, answering as one built on the page", async () => {
-    const scripts = await page.evaluate(() => (window as unknown as TestWindow).workerScripts);
-    expect(scripts.filter((s) => /generateMeshBVH/.test(s))).toEqual([
-      expect.stringMatching(/\/assets\/generateMeshBVH\.worker-[\w-]+\.js$/),
-    ]);
-    // the same capsule queries against the walker's collider and one built here from its triangles,
-    // over the floor and the stump: every contact alike, to the last bit
-    const [fromWorker, fromPage] = await page.evaluate(() => {
-      const player = (window as unknown as TestWindow).world.state.player!;
-      type Collider = typeof player.collider & { positions: Float32Array };
-      const worker = player.collider as Collider;
-      const Build = worker.constructor as new (positions: Float32Array) => Collider;
-      const here = new Build(worker.positions.slice());
-      const answers = (collider: Collider) => {
-        const out: (number[] | false)[] = [];
-        const capsule = player.body.clone();
-        for (let x = -1.5; x <= 1.5; x += 0.25)
-          for (let z = -1.5; z <= 1.5; z += 0.25)
-            for (const y of [-0.1, 0.2, 0.6]) {
-              capsule.start.set(x, y + capsule.radius, z);
-              capsule.end.set(x, y + 1.4, z);
-              const contact = collider.capsuleIntersect(capsule);
-              out.push(contact && [contact.depth, ...contact.normal.toArray()]);
-            }
-        return out;
-      };
-      return [answers(worker), answers(here)];
-    });
-    expect(fromWorker.filter(Boolean).length).toBeGreaterThan(50);
-    expect(fromWorker).toEqual(fromPage);
   });
 
   it("turns the view by a drag on the canvas and walks by the joystick, each let go on release", async () => {
