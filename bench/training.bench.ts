@@ -8,6 +8,7 @@ import { initializeSplats, psnr, renderView, trainSplats } from "../worker/pipel
 import { SeededRandom } from "../worker/pipeline/training/seededRandom.ts";
 import type { KernelKind } from "../worker/pipeline/training/splatBuffers.ts";
 import { renderViews, ringCameras, syntheticSplats } from "../worker/pipeline/training/syntheticScene.ts";
+import { pictureBytes, type TrainingImage } from "../worker/pipeline/training/trainingLevels.ts";
 import type { SparsePoint } from "../worker/pipeline/types.ts";
 import type { Benchmark } from "./harness.ts";
 
@@ -34,10 +35,15 @@ function scene(size = { width, height }) {
   return { views, initial: initializeSplats(points) };
 }
 
+/** The frames as the pipeline hands them to the trainer: sRGB bytes, not the renderer's floats. */
+function asFrames(views: ReturnType<typeof renderViews>): TrainingImage[] {
+  return views.map((view) => ({ ...view, rgb: pictureBytes(view.rgb) }));
+}
+
 /** ms per step over steps `from` … `steps` of a run on `threads` threads. */
 async function msPerStep(
   initial: ReturnType<typeof initializeSplats>,
-  views: ReturnType<typeof renderViews>,
+  views: TrainingImage[],
   threads: number,
   steps: number,
   from: number,
@@ -71,7 +77,8 @@ export const benchmarks: Benchmark[] = [
   {
     name: "training step: new vs today's",
     async run() {
-      const { views, initial } = scene();
+      const { views: rendered, initial } = scene();
+      const views = asFrames(rendered);
       const threads = availableParallelism();
       const [today, fresh, todaySingle, freshSingle] = await alternated([
         () => msPerStep(initial, views, threads, 60, 10, "reference"),
@@ -91,7 +98,8 @@ export const benchmarks: Benchmark[] = [
   {
     name: "training step at 960×540: new vs today's",
     async run() {
-      const { views, initial } = scene(display);
+      const { views: rendered, initial } = scene(display);
+      const views = asFrames(rendered);
       const threads = availableParallelism();
       const [today, fresh, todaySingle, freshSingle] = await alternated([
         () => msPerStep(initial, views, threads, 24, 4, "reference"),
@@ -111,7 +119,8 @@ export const benchmarks: Benchmark[] = [
   {
     name: "training step: all cores vs 1 thread",
     async run() {
-      const { views, initial } = scene();
+      const { views: rendered, initial } = scene();
+      const views = asFrames(rendered);
       const threads = availableParallelism();
       const [single, parallel] = await alternated([
         () => msPerStep(initial, views, 1, 40, 5),
