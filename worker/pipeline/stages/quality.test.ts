@@ -1,6 +1,10 @@
+// The quality stage's figures: each held-out frame handed out with the render its figures come from, and
+// the scene judged, not the camera's brightness: a held-out frame taken darker than the training frames'
+// mean, scored at the exposure its neighbours were trained with, matches the splats that drew it, while
+// the figure at the mean exposure (kept beside it) counts the darkening as error.
 import { describe, expect, it } from "vitest";
 import { renderView } from "../training/renderView.ts";
-import { ringCameras, syntheticSplats } from "../training/syntheticScene.ts";
+import { lookAtCamera, ringCameras, syntheticSplats } from "../training/syntheticScene.ts";
 import type { GaussianSet, PosedFrame } from "../types.ts";
 import type { PoseSet } from "./poses.ts";
 import { compareWithFrame, measureQuality } from "./quality.ts";
@@ -26,6 +30,7 @@ describe("measureQuality", () => {
       initial: syntheticSplats(300, 99),
       trained: nearly(truth),
       heldOut: frames,
+      heldOutExposures: frames.map(() => ({ gain: [1, 1, 1], offset: [0, 0, 0] })),
       background,
       trainingWidth: 24,
       trainingHeight: 18,
@@ -48,5 +53,44 @@ describe("measureQuality", () => {
     expect(mean(figures.map((f) => f.ssim))).toBeCloseTo(report.heldOutSsimTrained, 3);
     // the trained scene's renders, not the untrained one's
     expect(report.heldOutPsnrTrained - report.heldOutPsnrInitial).toBeGreaterThan(5);
+  });
+
+  const DARKER = 0.8;
+  const poses = { inputFrames: 10, registeredFrames: 10, meanReprojectionError: 0.5 } as PoseSet;
+
+  /** one held-out frame of `splats` taken at DARKER, judged through a correction of `gain` */
+  function darkerFrame(gain: number): TrainingOutcome {
+    const splats = syntheticSplats(300);
+    const camera = lookAtCamera([2.5, 1.2, 1.5], [0, 0, 0], 64, 48);
+    const render = renderView(splats, camera, background);
+    const frame: PosedFrame = {
+      ...camera,
+      rgb: Uint8Array.from(render, (v) => Math.round(255 * DARKER * v)),
+      heldOut: true,
+      time: 2,
+    };
+    return {
+      initial: { ...splats, colors: splats.colors.map(() => 0.5) },
+      trained: splats,
+      heldOut: [frame],
+      heldOutExposures: [{ gain: [gain, gain, gain], offset: [0, 0, 0] }],
+      trainingWidth: 64,
+      trainingHeight: 48,
+      background,
+    } as TrainingOutcome;
+  }
+
+  it("scores a darker held-out frame at its neighbours' exposure, and the mean exposure's figure beside it", async () => {
+    const report = await measureQuality(darkerFrame(DARKER), poses, new AbortController().signal, () => {});
+    expect(report.heldOutPsnrTrained).toBeGreaterThan(45);
+    expect(report.heldOutSsimTrained).toBeGreaterThan(0.99);
+    expect(report.heldOutPsnrMeanExposure).toBeLessThan(report.heldOutPsnrTrained - 10);
+    expect(report.heldOutPsnrTrained).toBeGreaterThan(report.heldOutPsnrInitial);
+  });
+
+  it("with a neutral correction gives the same figure both ways", async () => {
+    const report = await measureQuality(darkerFrame(1), poses, new AbortController().signal, () => {});
+    expect(report.heldOutPsnrTrained).toBe(report.heldOutPsnrMeanExposure);
+    expect(report.heldOutPsnrTrained).toBeLessThan(40);
   });
 });

@@ -1,8 +1,11 @@
 // The `quality` stage: the trained and the untrained splats rendered at each held-out frame's camera at
-// the frame size (the final training size, the phone's display resolution unless the video is smaller)
-// and compared with the frame, as PSNR and SSIM; with the registration figures they decide
-// `result.quality.passed` (quality.ts). The figure at the trainer's own, smaller size stays beside them.
+// the frame size (the final training size, the phone's display resolution unless the video is smaller),
+// drawn at the exposure of the frames beside it (heldOutExposure.ts), and compared with the frame, as
+// PSNR and SSIM; with the registration figures they decide `result.quality.passed` (quality.ts). The
+// figure at the trainer's own, smaller size stays beside them, and so does the one at the frames' mean
+// exposure, which counts the camera's brightness swings as the scene's error.
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { exposed } from "../heldOutExposure.ts";
 import { judgeQuality, type QualityVerdict } from "../quality.ts";
 import { ssim } from "../ssim.ts";
 import { psnr, renderView } from "../training/index.ts";
@@ -25,6 +28,8 @@ export interface QualityReport extends QualityVerdict {
   heldOutFrameTimes: number[];
   /** dB, the trained splats against the held-out frames shrunk to the trainer's size */
   heldOutPsnrTrainingSize: number;
+  /** dB, the trained splats drawn at the training frames' mean exposure instead of their neighbours' */
+  heldOutPsnrMeanExposure: number;
   trainingWidth: number;
   trainingHeight: number;
 }
@@ -46,22 +51,31 @@ export async function measureQuality(
   progress: (update: StageUpdate) => void,
   onHeldOutRender?: PipelineContext["onHeldOutRender"],
 ): Promise<QualityReport> {
-  const { heldOut, background } = training;
+  const { heldOut, heldOutExposures, background } = training;
   const trained: { psnr: number; ssim: number }[] = [];
   const initial: { psnr: number; ssim: number }[] = [];
   const small: number[] = [];
+  const uncorrected: number[] = [];
   for (const [i, frame] of heldOut.entries()) {
     // renders run on this thread: give a cancel its chance between them
     await nextTurn();
     signal.throwIfAborted();
-    const render = renderView(training.trained, frame, background);
+    const exposure = heldOutExposures[i];
+    const drawn = renderView(training.trained, frame, background);
+    const render = exposed(drawn, exposure);
     trained.push(compareWithFrame(render, frame));
+    uncorrected.push(
+      psnr(
+        drawn,
+        Float32Array.from(frame.rgb, (v) => v / 255),
+      ),
+    );
     onHeldOutRender?.(frame, render);
     await nextTurn();
     signal.throwIfAborted();
-    initial.push(compareWithFrame(renderView(training.initial, frame, background), frame));
+    initial.push(compareWithFrame(exposed(renderView(training.initial, frame, background), exposure), frame));
     const view = viewAtSize(frame, Math.max(training.trainingWidth, training.trainingHeight));
-    small.push(psnr(renderView(training.trained, view, background), view.rgb));
+    small.push(psnr(exposed(renderView(training.trained, view, background), exposure), view.rgb));
     progress({ message: `Ansicht ${i + 1} von ${heldOut.length} verglichen` });
   }
   const verdict = judgeQuality({
@@ -85,6 +99,7 @@ export async function measureQuality(
     evaluationHeight: heldOut[0]?.height ?? 0,
     heldOutFrameTimes: heldOut.map((frame) => round(frame.time)),
     heldOutPsnrTrainingSize: roundDb(mean(small)),
+    heldOutPsnrMeanExposure: roundDb(mean(uncorrected)),
     trainingWidth: training.trainingWidth,
     trainingHeight: training.trainingHeight,
   };

@@ -3,6 +3,7 @@
 // hears only steps that ran; the held-out frames go on, at the frame size, to the quality stage.
 import { availableParallelism } from "node:os";
 import { backgroundShell } from "../backgroundShell.ts";
+import { type FrameExposure, heldOutExposures } from "../heldOutExposure.ts";
 import type { Profile } from "../profiles.ts";
 import { initializeSplats, type TrainingImage, trainSplats } from "../training/index.ts";
 import { loadPosedFrames, viewAtSize } from "../trainingViews.ts";
@@ -17,6 +18,8 @@ export interface TrainingOutcome {
   steps: number;
   /** the frames held out of training, at the frame size, in recording order */
   heldOut: PosedFrame[];
+  /** per held-out frame, the colour correction its neighbours in time were trained with */
+  heldOutExposures: FrameExposure[];
   /** the training size the trainer worked at, px */
   trainingWidth: number;
   trainingHeight: number;
@@ -73,6 +76,7 @@ export async function trainScene(
 ): Promise<TrainingOutcome> {
   const frames = await loadPosedFrames(frameSet, poses.views, poses.camera);
   const heldOut = frames.filter((frame) => frame.heldOut);
+  const order = frames.map((frame) => ({ time: frame.time, heldOut: frame.heldOut }));
   // the frames it trains on go to the trainer as bytes, which goes coarse to fine up to their size; only
   // a profile that asks for a smaller training size (today's pipeline in the bench) gets them shrunk
   const trainingViews: TrainingImage[] = frames
@@ -129,6 +133,7 @@ export async function trainScene(
     trained: result.splats,
     steps: result.steps,
     heldOut,
+    heldOutExposures: heldOutExposures(order, result.exposures),
     trainingWidth,
     trainingHeight,
     background,
