@@ -79,6 +79,9 @@ const todaysPipeline: Partial<Omit<Profile, "name">> = {
   sequentialOverlap: 12,
   trainingLongSide: 320,
   trainingSteps: 3000,
+  maxSplats: 60_000,
+  densifyGradient: 0.0002,
+  exposureRate: 0.005,
   maxFramesPerSecond: 5,
   frameLongSide: 960,
 };

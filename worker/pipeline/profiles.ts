@@ -30,6 +30,13 @@ export interface Profile {
   trainingBudgetSeconds: number;
   /** most splats the training may hold */
   maxSplats: number;
+  /**
+   * mean screen-space positional gradient (in image half-sizes) above which densification gives a splat a
+   * second one: low enough that the budget fills at the final training size
+   */
+  densifyGradient: number;
+  /** Adam's rate for each training frame's gain and offset: fast enough to follow a phone's exposure swings */
+  exposureRate: number;
   /** triangles of the collision mesh at most (the viewer refuses more than 150,000) */
   maxTriangles: number;
 }
@@ -49,7 +56,10 @@ const profiles: Record<Profile["name"], Profile> = {
     trainingKernels: "wasm",
     trainingSteps: 3000,
     trainingBudgetSeconds: 480,
-    maxSplats: 60_000,
+    // what a phone still draws smoothly; at 960 px the held-out frames keep gaining up to it
+    maxSplats: 300_000,
+    densifyGradient: 0.00005,
+    exposureRate: 0.02,
     maxTriangles: 60_000,
   },
   detail: {
@@ -65,7 +75,9 @@ const profiles: Record<Profile["name"], Profile> = {
     trainingKernels: "wasm",
     trainingSteps: 6000,
     trainingBudgetSeconds: 1800,
-    maxSplats: 150_000,
+    maxSplats: 300_000,
+    densifyGradient: 0.00005,
+    exposureRate: 0.02,
     maxTriangles: 120_000,
   },
 };

@@ -112,6 +112,8 @@ export async function trainScene(
     signal,
     background,
     maxSplats: profile.maxSplats,
+    densify: { gradientThreshold: profile.densifyGradient },
+    exposureRate: profile.exposureRate,
     kernels: profile.trainingKernels,
     backgroundFrom: poses.points.length,
     maxMilliseconds: profile.trainingBudgetSeconds * 1000,
