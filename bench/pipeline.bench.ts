@@ -81,6 +81,7 @@ const todaysPipeline: Partial<Omit<Profile, "name">> = {
   trainingSteps: 3000,
   maxSplats: 60_000,
   densifyGradient: 0.0002,
+  densifyEvery: 150,
   exposureRate: 0.005,
   maxFramesPerSecond: 5,
   frameLongSide: 960,

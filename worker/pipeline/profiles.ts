@@ -35,6 +35,8 @@ export interface Profile {
    * second one: low enough that the budget fills at the final training size
    */
   densifyGradient: number;
+  /** training steps between two densifications: smaller growth steps, each one answering the splats' gradients anew */
+  densifyEvery: number;
   /** Adam's rate for each training frame's gain and offset: fast enough to follow a phone's exposure swings */
   exposureRate: number;
   /** triangles of the collision mesh at most (the viewer refuses more than 150,000) */
@@ -59,6 +61,7 @@ const profiles: Record<Profile["name"], Profile> = {
     // what a phone still draws smoothly; at 960 px the held-out frames keep gaining up to it
     maxSplats: 300_000,
     densifyGradient: 0.00005,
+    densifyEvery: 100,
     exposureRate: 0.02,
     maxTriangles: 60_000,
   },
@@ -77,6 +80,7 @@ const profiles: Record<Profile["name"], Profile> = {
     trainingBudgetSeconds: 1800,
     maxSplats: 300_000,
     densifyGradient: 0.00005,
+    densifyEvery: 200,
     exposureRate: 0.02,
     maxTriangles: 120_000,
   },

@@ -112,7 +112,7 @@ export async function trainScene(
     signal,
     background,
     maxSplats: profile.maxSplats,
-    densify: { gradientThreshold: profile.densifyGradient },
+    densify: { gradientThreshold: profile.densifyGradient, every: profile.densifyEvery },
     exposureRate: profile.exposureRate,
     kernels: profile.trainingKernels,
     backgroundFrom: poses.points.length,
