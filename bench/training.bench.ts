@@ -5,11 +5,14 @@
 // short run at 240×135.
 import { availableParallelism, loadavg } from "node:os";
 import { initializeSplats, psnr, renderView, trainSplats } from "../worker/pipeline/training/index.ts";
-import { SeededRandom } from "../worker/pipeline/training/seededRandom.ts";
 import type { KernelKind } from "../worker/pipeline/training/splatBuffers.ts";
-import { renderViews, ringCameras, syntheticSplats } from "../worker/pipeline/training/syntheticScene.ts";
+import {
+  renderViews,
+  ringCameras,
+  sparsePoints,
+  syntheticSplats,
+} from "../worker/pipeline/training/syntheticScene.ts";
 import { pictureBytes, type TrainingImage } from "../worker/pipeline/training/trainingLevels.ts";
-import type { SparsePoint } from "../worker/pipeline/types.ts";
 import type { Benchmark } from "./harness.ts";
 
 const width = 240;
@@ -21,17 +24,7 @@ const display = { width: 960, height: 540 };
 function scene(size = { width, height }) {
   const truth = syntheticSplats(2 * splats);
   const views = renderViews(truth, ringCameras(16, 3, 1.4, size.width, size.height), 4);
-  // sparse points: every other true centre, a little off, with a rough colour
-  const random = new SeededRandom(11);
-  const points: SparsePoint[] = [];
-  for (let i = 0; i < truth.count; i += 2) {
-    const p = truth.positions.subarray(3 * i, 3 * i + 3);
-    const c = truth.colors.subarray(3 * i, 3 * i + 3);
-    points.push({
-      xyz: [p[0] + 0.02 * random.normal(), p[1] + 0.02 * random.normal(), p[2] + 0.02 * random.normal()],
-      rgb: [c[0] + 0.1 * random.normal(), c[1] + 0.1 * random.normal(), c[2] + 0.1 * random.normal()],
-    });
-  }
+  const points = sparsePoints(truth, 11, 0.02, 0.1);
   return { views, initial: initializeSplats(points) };
 }
 
@@ -73,49 +66,49 @@ async function alternated(runs: (() => Promise<number>)[]): Promise<number[]> {
   return best;
 }
 
+/**
+ * The WebAssembly kernels against today's at one frame size, on every core and on one thread, with the
+ * steps each of the four runs takes ([today all cores, new all cores, today 1 thread, new 1 thread]); the
+ * first sixth of each run is left out of the timing.
+ */
+function kernelsAgainstToday(
+  name: string,
+  size: { width: number; height: number },
+  steps: [number, number, number, number],
+): Benchmark {
+  return {
+    name,
+    async run() {
+      const { views: rendered, initial } = scene(size);
+      const views = asFrames(rendered);
+      const threads = availableParallelism();
+      const kinds: [number, KernelKind][] = [
+        [threads, "reference"],
+        [threads, "wasm"],
+        [1, "reference"],
+        [1, "wasm"],
+      ];
+      const [today, fresh, todaySingle, freshSingle] = await alternated(
+        kinds.map(
+          ([n, kind], k) =>
+            () =>
+              msPerStep(initial, views, n, steps[k], Math.ceil(steps[k] / 6), kind),
+        ),
+      );
+      return {
+        baseline: today,
+        measured: fresh,
+        ratio: today / fresh,
+        goal: "≥ 8×",
+        note: `${splats} splats at ${size.width}×${size.height} on ${threads} threads: ${fresh.toFixed(1)} ms per step (today's kernels ${today.toFixed(1)} ms); on 1 thread ${freshSingle.toFixed(1)} ms against ${todaySingle.toFixed(1)} ms, ${(todaySingle / freshSingle).toFixed(2)}×, all cores vs 1 thread ${(freshSingle / fresh).toFixed(2)}× (load ${loadavg()[0].toFixed(1)})`,
+      };
+    },
+  };
+}
+
 export const benchmarks: Benchmark[] = [
-  {
-    name: "training step: new vs today's",
-    async run() {
-      const { views: rendered, initial } = scene();
-      const views = asFrames(rendered);
-      const threads = availableParallelism();
-      const [today, fresh, todaySingle, freshSingle] = await alternated([
-        () => msPerStep(initial, views, threads, 60, 10, "reference"),
-        () => msPerStep(initial, views, threads, 120, 20, "wasm"),
-        () => msPerStep(initial, views, 1, 15, 3, "reference"),
-        () => msPerStep(initial, views, 1, 40, 5, "wasm"),
-      ]);
-      return {
-        baseline: today,
-        measured: fresh,
-        ratio: today / fresh,
-        goal: "≥ 8×",
-        note: `${splats} splats at ${width}×${height} on ${threads} threads: ${fresh.toFixed(1)} ms per step (today's kernels ${today.toFixed(1)} ms); on 1 thread ${freshSingle.toFixed(1)} ms against ${todaySingle.toFixed(1)} ms, ${(todaySingle / freshSingle).toFixed(2)}× (load ${loadavg()[0].toFixed(1)})`,
-      };
-    },
-  },
-  {
-    name: "training step at 960×540: new vs today's",
-    async run() {
-      const { views: rendered, initial } = scene(display);
-      const views = asFrames(rendered);
-      const threads = availableParallelism();
-      const [today, fresh, todaySingle, freshSingle] = await alternated([
-        () => msPerStep(initial, views, threads, 24, 4, "reference"),
-        () => msPerStep(initial, views, threads, 60, 10, "wasm"),
-        () => msPerStep(initial, views, 1, 6, 1, "reference"),
-        () => msPerStep(initial, views, 1, 16, 3, "wasm"),
-      ]);
-      return {
-        baseline: today,
-        measured: fresh,
-        ratio: today / fresh,
-        goal: "≥ 8×",
-        note: `${splats} splats at ${display.width}×${display.height} on ${threads} threads: ${fresh.toFixed(1)} ms per step (today's kernels ${today.toFixed(1)} ms); on 1 thread ${freshSingle.toFixed(1)} ms against ${todaySingle.toFixed(1)} ms, ${(todaySingle / freshSingle).toFixed(2)}×, all cores vs 1 thread ${(freshSingle / fresh).toFixed(2)}× (load ${loadavg()[0].toFixed(1)})`,
-      };
-    },
-  },
+  kernelsAgainstToday("training step: new vs today's", { width, height }, [60, 120, 15, 40]),
+  kernelsAgainstToday("training step at 960×540: new vs today's", display, [24, 60, 6, 16]),
   {
     name: "training step: all cores vs 1 thread",
     async run() {

@@ -23,18 +23,12 @@ export function trainingCamera(
   width: number,
   height: number,
 ): CameraPose {
-  const sx = width / camera.width;
-  const sy = height / camera.height;
-  return {
-    R: view.R,
-    t: view.t,
-    fx: camera.fx * sx,
-    fy: camera.fy * sy,
-    cx: camera.cx * sx,
-    cy: camera.cy * sy,
+  const { fx, fy, cx, cy } = camera;
+  return scaledCamera(
+    { R: view.R, t: view.t, fx, fy, cx, cy, width: camera.width, height: camera.height },
     width,
     height,
-  };
+  );
 }
 
 /**

@@ -1,10 +1,8 @@
 // Exposure learned with the splats: frames that an automatic exposure darkened get a correction that
 // darkens the render to match, the others stay near identity, held-out frames get none.
 import { describe, expect, it } from "vitest";
-import type { SparsePoint } from "../types.ts";
 import { initializeSplats } from "./initializeSplats.ts";
-import { SeededRandom } from "./seededRandom.ts";
-import { renderViews, ringCameras, syntheticSplats } from "./syntheticScene.ts";
+import { renderViews, ringCameras, sparsePoints, syntheticSplats } from "./syntheticScene.ts";
 import { trainSplats } from "./trainSplats.ts";
 
 const DARKER = 0.7;
@@ -12,16 +10,7 @@ const DARKER = 0.7;
 function scene() {
   const truth = syntheticSplats(400);
   const views = renderViews(truth, ringCameras(12, 3, 1.5, 64, 48), 4);
-  const random = new SeededRandom(5);
-  const points: SparsePoint[] = [];
-  for (let i = 0; i < truth.count; i += 2) {
-    const p = truth.positions.subarray(3 * i, 3 * i + 3);
-    const c = truth.colors.subarray(3 * i, 3 * i + 3);
-    points.push({
-      xyz: [p[0] + 0.03 * random.normal(), p[1] + 0.03 * random.normal(), p[2] + 0.03 * random.normal()],
-      rgb: [c[0], c[1], c[2]],
-    });
-  }
+  const points = sparsePoints(truth, 5, 0.03);
   // every other training frame taken with a shorter exposure
   let training = 0;
   const darkened = views.map((view) => !view.heldOut && training++ % 2 === 1);

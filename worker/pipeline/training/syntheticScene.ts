@@ -1,6 +1,7 @@
 // Scenes with known truth for the trainer's tests and benchmark: cameras looking at a point from a
-// ring around it, and a seeded cloud of coloured splats on a ground patch and a log-like cylinder.
-import type { CameraPose, GaussianSet, TrainingView, Vec3 } from "../types.ts";
+// ring around it, a seeded cloud of coloured splats on a ground patch and a log-like cylinder, and the
+// sparse points a pose solver would hand over for it.
+import type { CameraPose, GaussianSet, SparsePoint, TrainingView, Vec3 } from "../types.ts";
 import { renderView } from "./renderView.ts";
 import { SeededRandom } from "./seededRandom.ts";
 
@@ -123,4 +124,37 @@ function cross(a: number[], b: number[]): Vec3 {
 function normalize(v: number[]): Vec3 {
   const length = Math.hypot(v[0], v[1], v[2]) || 1;
   return [v[0] / length, v[1] / length, v[2] / length];
+}
+
+/**
+ * Sparse points as a pose solver gives them for `truth`: every other true centre, moved by Gaussian noise
+ * of `positionNoise` per axis, its colour moved by `colourNoise` (0: the true colour, drawing nothing).
+ */
+export function sparsePoints(
+  truth: GaussianSet,
+  seed: number,
+  positionNoise: number,
+  colourNoise = 0,
+): SparsePoint[] {
+  const random = new SeededRandom(seed);
+  const points: SparsePoint[] = [];
+  for (let i = 0; i < truth.count; i += 2) {
+    const p = truth.positions.subarray(3 * i, 3 * i + 3);
+    const c = truth.colors.subarray(3 * i, 3 * i + 3);
+    const xyz: Vec3 = [
+      p[0] + positionNoise * random.normal(),
+      p[1] + positionNoise * random.normal(),
+      p[2] + positionNoise * random.normal(),
+    ];
+    const rgb: Vec3 =
+      colourNoise === 0
+        ? [c[0], c[1], c[2]]
+        : [
+            c[0] + colourNoise * random.normal(),
+            c[1] + colourNoise * random.normal(),
+            c[2] + colourNoise * random.normal(),
+          ];
+    points.push({ xyz, rgb });
+  }
+  return points;
 }

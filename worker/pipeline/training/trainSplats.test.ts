@@ -1,28 +1,18 @@
 // Training on a scene with known truth: rendered from a ring of cameras, every fourth view held out, the
 // initial splats made from noisy sparse points of the truth with wrong-ish colours.
 import { describe, expect, it } from "vitest";
-import { type GaussianSet, PipelineError, type SparsePoint } from "../types.ts";
+import { type GaussianSet, PipelineError } from "../types.ts";
 import { initializeSplats } from "./initializeSplats.ts";
 import { psnr } from "./psnr.ts";
 import { renderView } from "./renderView.ts";
-import { SeededRandom } from "./seededRandom.ts";
-import { renderViews, ringCameras, syntheticSplats } from "./syntheticScene.ts";
+import { renderViews, ringCameras, sparsePoints, syntheticSplats } from "./syntheticScene.ts";
 import { TrainingAbortedError } from "./trainingErrors.ts";
 import { trainSplats } from "./trainSplats.ts";
 
 function scene() {
   const truth = syntheticSplats(400);
   const views = renderViews(truth, ringCameras(12, 3, 1.5, 64, 48), 4);
-  const random = new SeededRandom(5);
-  const points: SparsePoint[] = [];
-  for (let i = 0; i < truth.count; i += 2) {
-    const p = truth.positions.subarray(3 * i, 3 * i + 3);
-    const c = truth.colors.subarray(3 * i, 3 * i + 3);
-    points.push({
-      xyz: [p[0] + 0.05 * random.normal(), p[1] + 0.05 * random.normal(), p[2] + 0.05 * random.normal()],
-      rgb: [c[0] + 0.15 * random.normal(), c[1] + 0.15 * random.normal(), c[2] + 0.15 * random.normal()],
-    });
-  }
+  const points = sparsePoints(truth, 5, 0.05, 0.15);
   return { views, initial: initializeSplats(points) };
 }
 
