@@ -204,7 +204,7 @@ describe("start pose", () => {
   it.each([
     ["a level camera", [1, 0, 0], 0],
     ["a camera looking 19° down at the log", [0.94, -0.33, 0], Math.asin(-0.33 / Math.hypot(0.94, 0.33))],
-    ["a camera aimed at the ground: down no further than 0.6, the horizon still in view", [0.1, -1, 0], -0.6],
+    ["a camera aimed at the ground: down no further than the horizon allows", [0.1, -1, 0], -0.6],
     ["a camera aimed at the treetops: up no further than 0.25", [1, 2, 0], 0.25],
   ])(
     "in a reconstruction faces the point 4 m along the first camera's look, tilted as %s",

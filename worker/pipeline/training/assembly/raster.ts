@@ -89,9 +89,10 @@ function popcount(mask: v128): i32 {
 
 // An entry's record is read into locals (not globals, which the compiler cannot keep in registers):
 // centre u, v; conic A, B, C; opacity; colour; the exponent's cut; and its pixel box within the tile.
-// Per row, only the columns where the exponent can reach the cut are visited:
-// A·dx² + 2B·dy·dx + C·dy² + 2·minPower ≤ 0. Lanes are then kept by the exponent test alone (the
-// columns and the box bound the same ellipse), and pixels outside the image are never alive.
+// The forward pass visits every group of the entry's box on every row of it and keeps lanes by the
+// exponent test alone (the box bounds the ellipse where the exponent reaches the cut); pixels outside the
+// image are never alive. Cutting each row to the ellipse's own span (a square root and two roundings per
+// row) measured slower than the groups it saves: rows are short at these sizes.
 
 /** bytes of one tape record: the group's plane offset, then its four alphas (0 where nothing was composited) */
 const RECORD: usize = 20;
@@ -155,7 +156,6 @@ function composite(
     const cB: f32 = load<f32>(o + ((J_CONIC + 1) << 2));
     const cC: f32 = load<f32>(o + ((J_CONIC + 2) << 2));
     const minPower: f32 = load<f32>(o + (J_MIN_POWER << 2));
-    const invA: f32 = <f32>1 / cA;
     const rank = i32x4.splat(e - first + 1);
     const uV = f32x4.splat(u);
     const halfA = f32x4.splat(0.5 * cA);
@@ -164,18 +164,14 @@ function composite(
     const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
     const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
     const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
+    const gx0 = (qx0 - x0) & ~3;
+    const gx1 = qx1 - x0;
     for (let py = qy0; py <= qy1; py++) {
       const dy: f32 = <f32>py + 0.5 - v;
-      const disc: f32 = cB * cB * dy * dy - cA * (cC * dy * dy + 2 * minPower);
-      if (disc < 0) continue;
-      const half: f32 = Mathf.sqrt(disc) * invA;
-      const mid: f32 = u - cB * dy * invA - 0.5;
-      const sx0 = max<i32>(qx0, <i32>Mathf.ceil(mid - half));
-      const sx1 = min<i32>(qx1, <i32>Mathf.floor(mid + half));
       const rowPower = f32x4.splat(-0.5 * cC * dy * dy);
       const bdy = f32x4.splat(cB * dy);
       const rowAt = s + (<usize>((py - y0) * TILE) << 2);
-      for (let g = (sx0 - x0) & ~3; g <= sx1 - x0; g += 4) {
+      for (let g = gx0; g <= gx1; g += 4) {
         const dx = f32x4.sub(f32x4.add(f32x4.splat(<f32>(x0 + g)), LANE_CENTRES), uV);
         const power = f32x4.sub(rowPower, f32x4.mul(dx, f32x4.add(f32x4.mul(halfA, dx), bdy)));
         const q = rowAt + (<usize>g << 2);
