@@ -108,22 +108,8 @@ export function resetToStart(state: MovementState): void {
     const qx = base[0] + 4 * forward[0];
     const qz = base[2] + 4 * forward[2];
     state.yaw = Math.atan2(camera.position.x - qx, camera.position.z - qz);
-    state.pitch = firstLookPitch(forward);
+    state.pitch = -0.08;
   }
-}
-
-/** how far a first look tilts at most, down and up, radians: a camera aimed at the ground still shows the horizon */
-const firstLookTilt = { down: -0.6, up: 0.25 };
-
-/**
- * The tilt of a reconstruction's first look: the first camera's own, so that the view opens on what the
- * video saw rather than on the unrecorded space above it; slightly down without a camera look.
- */
-export function firstLookPitch(forward: readonly number[] | null): number {
-  const length = forward ? Math.hypot(forward[0], forward[1], forward[2]) : 0;
-  if (!forward || !(length > 0)) return -0.08;
-  const pitch = Math.asin(Math.max(-1, Math.min(1, forward[1] / length)));
-  return Math.min(firstLookTilt.up, Math.max(firstLookTilt.down, pitch));
 }
 
 /** yaw and pitch that look along the unit direction f. */

@@ -31,7 +31,6 @@ import {
   syntheticForest,
 } from "./ForestScene.ts";
 import { MeshCollider } from "./MeshCollider.ts";
-import { firstLookPitch } from "./movement.ts";
 import { PlayerController } from "./PlayerController.ts";
 import { flightHint, type SceneInstall, type SceneTexts, type StartView } from "./SceneInstall.ts";
 import { splatCentreBounds } from "./splatBounds.ts";
@@ -40,6 +39,8 @@ import { splatCentreBounds } from "./splatBounds.ts";
 export const sceneBackground = 0x151d19;
 export const demoStatus =
   "Synthetische Waldszene. Keine Video-Rekonstruktion. Kapselkollision mit separater Geometrie.";
+/** the first look of a reconstruction is tilted this far down, radians */
+const firstLookPitch = -0.08;
 
 /** Waits for a splat mesh; the renderer rejects with plain strings, which become an Error here. */
 export async function splatsReady(mesh: SplatMesh): Promise<SplatMesh> {
@@ -121,8 +122,7 @@ function capturePathOf(manifest: SceneManifest): CapturePath | null {
 
 /**
  * The first look: from where the scene opens (the walker's eye over its foot, else the recorded camera),
- * turned towards the point 4 m along the first camera's look or, without one, the centre of the scene, and
- * tilted as that camera was.
+ * towards the point 4 m along the first camera's look or, without one, the centre of the scene.
  */
 function firstView(manifest: SceneManifest, foot: Vector3 | null, bounds: Box3): StartView | null {
   const camera = flightCamera(manifest);
@@ -134,7 +134,7 @@ function firstView(manifest: SceneManifest, foot: Vector3 | null, bounds: Box3):
   // the package check made sure a scene without a walkable start has a camera to fly from
   const position = foot ? null : new Vector3().fromArray(camera);
   const stand = foot ?? (position as Vector3);
-  return { position, yaw: Math.atan2(stand.x - aim.x, stand.z - aim.z), pitch: firstLookPitch(forward) };
+  return { position, yaw: Math.atan2(stand.x - aim.x, stand.z - aim.z), pitch: firstLookPitch };
 }
 
 interface CollisionRead {

@@ -195,9 +195,9 @@ describe("a reconstructed scene package", () => {
     const state = await seen();
     expect(state).toMatchObject({ kind: "reconstruction", walk: true, path: false, fov: 60 });
     expect(state.camera).toEqual([0, 1.65, 0]);
-    // facing the point 4 m along the first camera's look, tilted as that camera looked
+    // facing the point 4 m along the first camera's look, tilted down
     expect(state.yaw).toBeCloseTo(0, 9);
-    expect(state.pitch).toBeCloseTo(Math.asin(-0.2 / Math.hypot(0.2, 1)), 9);
+    expect(state.pitch).toBe(-0.08);
     expect(state.texts).toMatchObject({
       "scene-kind": "Dein Video · Begehung mit geschätzter Kollision",
       "world-title": "Dein Ort. Wieder da.",
@@ -346,8 +346,7 @@ describe("a reconstructed scene package", () => {
       fov: 68,
       camera: [0, 0, 0],
       yaw: 0,
-      // its first camera looked level
-      pitch: 0,
+      pitch: -0.08,
     });
     expect(state.texts).toMatchObject({
       "scene-kind": "Dein Video · Flugansicht",
