@@ -1,12 +1,12 @@
 // Runs COLMAP 3.8 (CPU build) on the selected frames: features, sequential matching for video order,
 // incremental mapping, then the largest model as text. Used by the poses stage; its lines move the message.
-import { mkdir, readdir } from "node:fs/promises";
+import { mkdir, readdir, rm } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { type ColmapModel, readTextModel } from "./colmapModel.ts";
 import { ProcessFailure, type RunResult, runProcess } from "./processRunner.ts";
 import type { Profile } from "./profiles.ts";
-import type { StageUpdate } from "./types.ts";
+import { PipelineError, type StageUpdate } from "./types.ts";
 
 export interface ColmapRun {
   /** the model with the most registered frames; none when the mapper found no start pair */
@@ -19,6 +19,15 @@ export interface ColmapRun {
 
 /** COLMAP's headless build still asks Qt for a display in some commands */
 export const colmapEnv = { QT_QPA_PLATFORM: "offscreen" };
+
+/**
+ * CPU-bound throughout, COLMAP computing nothing for this long, s, is deadlocked: its feature extractor
+ * was once found with all of its threads waiting on one another, for good. Such a step is run once more.
+ */
+const stallSeconds = 60;
+
+export const colmapStalledMessage =
+  "COLMAP ist hängen geblieben: Eine Minute lang hat es nichts mehr berechnet, auch beim zweiten Versuch. Starte die Rekonstruktion neu.";
 
 /** German progress text for a COLMAP log line, or undefined for lines that say nothing to the user. */
 export function colmapMessage(line: string, inputFrames: number): string | undefined {
@@ -60,10 +69,25 @@ export async function runColmap(
     }
   };
   const colmap = async (args: string[]): Promise<RunResult> => {
-    const result = await runProcess("colmap", args, { signal, env: colmapEnv, onLine });
-    seconds += result.wallSeconds;
-    peakRssBytes = Math.max(peakRssBytes, result.peakRssBytes);
-    return result;
+    for (let attempt = 1; ; attempt++) {
+      const started = performance.now();
+      try {
+        const result = await runProcess("colmap", args, { signal, env: colmapEnv, onLine, stallSeconds });
+        seconds += result.wallSeconds;
+        peakRssBytes = Math.max(peakRssBytes, result.peakRssBytes);
+        return result;
+      } catch (error) {
+        if (!(error instanceof ProcessFailure && error.stalled)) throw error;
+        seconds += (performance.now() - started) / 1000;
+        if (attempt === 2) throw new PipelineError(colmapStalledMessage);
+        // the step again from its start: no half-written features or models of the hung run
+        if (args[0] === "feature_extractor") await rm(database, { force: true });
+        if (args[0] === "mapper") {
+          await rm(sparseDir, { recursive: true, force: true });
+          await mkdir(sparseDir, { recursive: true });
+        }
+      }
+    }
   };
 
   await colmap([

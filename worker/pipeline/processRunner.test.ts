@@ -57,4 +57,37 @@ describe("runProcess", () => {
     const error = await runProcess("true", [], { signal: controller.signal }).catch((e: unknown) => e);
     expect(isAbortError(error)).toBe(true);
   });
+
+  it.each([
+    // a deadlock: every thread waits, nothing is computed and nothing is printed
+    [
+      "a child that waits forever is killed once its CPU time stands still",
+      "setInterval(() => {}, 1000)",
+      true,
+    ],
+    [
+      "a child that computes longer than the watch is left to finish",
+      "const t = Date.now(); while (Date.now() - t < 1500);",
+      false,
+    ],
+  ])("the stall watch: %s", async (_name, script, stalled) => {
+    let pid = 0;
+    const started = performance.now();
+    const outcome = await runProcess(process.execPath, ["-e", script], {
+      signal: new AbortController().signal,
+      stallSeconds: 0.6,
+      onSpawn: (id) => {
+        pid = id;
+      },
+    }).then(
+      () => "finished",
+      (error: unknown) => error,
+    );
+    if (stalled) {
+      expect(outcome).toBeInstanceOf(ProcessFailure);
+      expect(outcome).toMatchObject({ stalled: true });
+      expect(performance.now() - started).toBeLessThan(3000);
+      expect(alive(pid)).toBe(false);
+    } else expect(outcome).toBe("finished");
+  });
 });

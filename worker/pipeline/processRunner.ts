@@ -17,6 +17,11 @@ export interface RunOptions {
   onStdout?: (chunk: Buffer) => void;
   /** the child's process id once it runs */
   onSpawn?: (pid: number) => void;
+  /**
+   * a child whose CPU time stands still this long, s, is taken as hung (a deadlock among its threads):
+   * it is killed and the run rejects with a stalled ProcessFailure. Read from /proc: Linux only.
+   */
+  stallSeconds?: number;
 }
 
 export interface RunResult {
@@ -36,8 +41,14 @@ export class ProcessFailure extends Error {
     readonly command: string,
     readonly exitCode: number | null,
     readonly tail: string[],
+    /** killed by the stall watch: it computed nothing for `stallSeconds` */
+    readonly stalled = false,
   ) {
-    super(`${command} ended with ${exitCode ?? "a signal"}: ${tail.slice(-3).join(" | ")}`);
+    super(
+      stalled
+        ? `${command} computed nothing for too long and was killed: ${tail.slice(-3).join(" | ")}`
+        : `${command} ended with ${exitCode ?? "a signal"}: ${tail.slice(-3).join(" | ")}`,
+    );
   }
 }
 
@@ -72,6 +83,18 @@ function readPeakRss(pid: number): number {
     return match ? Number(match[1]) * 1024 : 0;
   } catch {
     return 0;
+  }
+}
+
+/** User plus system CPU time of a process and all its threads, in clock ticks; −1 where unreadable. */
+function readCpuTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // the fields after the command name, which may itself hold spaces and parentheses
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return -1;
   }
 }
 
@@ -115,8 +138,22 @@ export function runProcess(command: string, args: string[], options: RunOptions)
     else child.stdout.on("data", lineSplitter());
     child.stderr.on("data", lineSplitter());
 
+    let cpuTicks = -1;
+    let computedAt = performance.now();
+    let stalled = false;
     const sampler = setInterval(() => {
-      if (child.pid) peakRssBytes = Math.max(peakRssBytes, readPeakRss(child.pid));
+      if (!child.pid) return;
+      peakRssBytes = Math.max(peakRssBytes, readPeakRss(child.pid));
+      if (options.stallSeconds === undefined || stalled) return;
+      const ticks = readCpuTicks(child.pid);
+      const now = performance.now();
+      if (ticks < 0 || ticks !== cpuTicks) {
+        cpuTicks = ticks;
+        computedAt = now;
+      } else if (now - computedAt > options.stallSeconds * 1000) {
+        stalled = true;
+        child.kill("SIGKILL");
+      }
     }, rssSampleMs);
 
     const onAbort = () => {
@@ -136,6 +173,7 @@ export function runProcess(command: string, args: string[], options: RunOptions)
       const wallSeconds = (performance.now() - started) / 1000;
       if (signal.aborted) reject(abortError());
       else if (spawnError) reject(new ProcessFailure(command, null, [spawnError.message]));
+      else if (stalled) reject(new ProcessFailure(command, code, tail, true));
       else if (code !== 0) reject(new ProcessFailure(command, code, tail));
       else
         resolve({
