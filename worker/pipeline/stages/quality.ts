@@ -37,10 +37,20 @@ export interface QualityReport extends QualityVerdict {
 const mean = (values: number[]) =>
   values.length ? values.reduce((a, b) => a + b, 0) / values.length : Number.NaN;
 
-/** PSNR and SSIM of a render at the frame's camera (RGB 0..1, the frame's size) against the frame. */
-export function compareWithFrame(render: Float32Array, frame: PosedFrame): { psnr: number; ssim: number } {
-  const truth = new Float32Array(frame.rgb.length);
-  for (let i = 0; i < truth.length; i++) truth[i] = frame.rgb[i] / 255;
+/** The frame's picture as RGB 0..1, the values renders are compared with. */
+function frameTruth(frame: PosedFrame): Float32Array {
+  return Float32Array.from(frame.rgb, (v) => v / 255);
+}
+
+/**
+ * PSNR and SSIM of a render at the frame's camera (RGB 0..1, the frame's size) against the frame; `truth`
+ * is the frame as RGB 0..1 where the caller already has it.
+ */
+export function compareWithFrame(
+  render: Float32Array,
+  frame: PosedFrame,
+  truth = frameTruth(frame),
+): { psnr: number; ssim: number } {
   return { psnr: psnr(render, truth), ssim: ssim(render, truth, frame.width, frame.height) };
 }
 
@@ -61,19 +71,16 @@ export async function measureQuality(
     await nextTurn();
     signal.throwIfAborted();
     const exposure = heldOutExposures[i];
+    const truth = frameTruth(frame);
     const drawn = renderView(training.trained, frame, background);
     const render = exposed(drawn, exposure);
-    trained.push(compareWithFrame(render, frame));
-    uncorrected.push(
-      psnr(
-        drawn,
-        Float32Array.from(frame.rgb, (v) => v / 255),
-      ),
-    );
+    trained.push(compareWithFrame(render, frame, truth));
+    uncorrected.push(psnr(drawn, truth));
     onHeldOutRender?.(frame, render);
     await nextTurn();
     signal.throwIfAborted();
-    initial.push(compareWithFrame(exposed(renderView(training.initial, frame, background), exposure), frame));
+    const untrained = exposed(renderView(training.initial, frame, background), exposure);
+    initial.push(compareWithFrame(untrained, frame, truth));
     const view = viewAtSize(frame, Math.max(training.trainingWidth, training.trainingHeight));
     small.push(psnr(exposed(renderView(training.trained, view, background), exposure), view.rgb));
     progress({ message: `Ansicht ${i + 1} von ${heldOut.length} verglichen` });
