@@ -114,13 +114,29 @@ const ssim = (run: JobRun) => Number(run.quality.heldOutSsimTrained);
 const judgedAt = (run: JobRun) => `${run.quality.evaluationWidth}×${run.quality.evaluationHeight}`;
 /** the held-out PSNR with every frame drawn at the training frames' mean exposure */
 const meanExposure = (run: JobRun) => Number(run.quality.heldOutPsnrMeanExposure);
-const heldOutTimes = (run: JobRun) => JSON.stringify(run.quality.heldOutFrameTimes);
+const heldOutFrames = (run: JobRun) => run.quality.heldOutFrameTimes as unknown as number[];
+const heldOutTimes = (run: JobRun) => JSON.stringify(heldOutFrames(run));
+
+/**
+ * Refuses a today/now pair that is no comparison: a gain counts only on the same held-out frames, judged
+ * at the size the user looks at.
+ */
+function comparable({ today, current }: Comparison, size: string): void {
+  for (const run of [today, current]) {
+    if (judgedAt(run) !== size) throw new Error(`judged at ${judgedAt(run)}, not ${size}`);
+  }
+  if (heldOutTimes(today) !== heldOutTimes(current)) {
+    throw new Error(`held out different frames: today ${heldOutTimes(today)}, now ${heldOutTimes(current)}`);
+  }
+}
 
 export const benchmarks: Benchmark[] = [
   {
     name: "pipeline: held-out PSNR at 960 px, 30 s walk, standard, today → now",
     async run(): Promise<BenchResult> {
-      const { today, current, truth } = await todayAndCurrent("30s");
+      const comparison = await todayAndCurrent("30s");
+      comparable(comparison, "960×540");
+      const { today, current, truth } = comparison;
       const gain = psnr(current) - psnr(today);
       return {
         baseline: psnr(today),
@@ -130,7 +146,7 @@ export const benchmarks: Benchmark[] = [
         note: [
           `gain ${gain >= 0 ? "+" : ""}${gain.toFixed(2)} dB, SSIM ${ssim(today).toFixed(3)} → ${ssim(current).toFixed(3)}`,
           `at the mean exposure ${meanExposure(today).toFixed(2)} → ${meanExposure(current).toFixed(2)} dB`,
-          `same held-out frames: ${heldOutTimes(today) === heldOutTimes(current) ? "yes" : "no"}`,
+          `the same ${heldOutFrames(current).length} held-out frames`,
           `today: ${figures(today, truth)}`,
           `now: ${figures(current, truth)}`,
         ].join(" || "),
@@ -175,9 +191,10 @@ export const benchmarks: Benchmark[] = [
   {
     name: "pipeline: held-out PSNR / 30 dB at 540×960, 14 s phone clip, standard",
     async run(): Promise<BenchResult> {
-      const { today, current, truth } = await todayAndCurrent("phone");
+      const comparison = await todayAndCurrent("phone");
       // the bar holds at the phone's display size: a figure judged at another size says nothing about it
-      if (judgedAt(current) !== "540×960") throw new Error(`judged at ${judgedAt(current)}, not 540×960`);
+      comparable(comparison, "540×960");
+      const { today, current, truth } = comparison;
       return {
         baseline: 30,
         measured: psnr(current),
@@ -185,7 +202,7 @@ export const benchmarks: Benchmark[] = [
         goal: "≥ 1× and SSIM ≥ 0.85",
         note: [
           `SSIM ${ssim(current).toFixed(3)} (bar 0.85); today's pipeline on the same clip ${psnr(today).toFixed(2)} dB, SSIM ${ssim(today).toFixed(3)}`,
-          `same held-out frames: ${heldOutTimes(today) === heldOutTimes(current) ? "yes" : "no"}`,
+          `the same ${heldOutFrames(current).length} held-out frames`,
           `now: ${figures(current, truth)}`,
           `today: ${figures(today, truth)}`,
         ].join(" || "),
