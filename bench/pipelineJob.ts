@@ -3,12 +3,13 @@
 // also leaves two held-out frames beside their renders (heldout-<label>.png) and its scene package
 // (<label>/) in a folder, for looking at and for opening in the viewer.
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { SceneManifest } from "../core/scenePackage.ts";
+import { platformTreeReader, watchProcessTree } from "../worker/pipeline/processMemory.ts";
 import type { Profile } from "../worker/pipeline/profiles.ts";
 
 const pipelineUrl = pathToFileURL(join(import.meta.dirname, "../worker/pipeline/index.ts")).href;
@@ -25,22 +26,6 @@ export interface JobRun {
 export interface KeepFiles {
   dir: string;
   label: string;
-}
-
-/** Resident bytes of a process and, recursively, of its children, from /proc. */
-function treeRss(pid: number): number {
-  let total = 0;
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const children = readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
-      for (const child of children ? children.split(" ") : []) total += treeRss(Number(child));
-    }
-  } catch {
-    // the process ended between two reads
-  }
-  return total;
 }
 
 /** Runs one job in a child process, as the worker's queue does, and samples its memory meanwhile. */
@@ -85,16 +70,15 @@ export async function runJob(
       cwd: join(import.meta.dirname, ".."),
       stdio: ["ignore", "pipe", "inherit"],
     });
-    let peakRssBytes = 0;
-    const sampler = setInterval(() => {
-      if (child.pid) peakRssBytes = Math.max(peakRssBytes, treeRss(child.pid));
-    }, 100);
+    if (child.pid === undefined) throw new Error("the job process did not start");
+    // the job's own watch, from outside and more often: what the machine held for the whole tree
+    const memory = watchProcessTree(child.pid, { ...platformTreeReader(), everyMs: 100 });
     let stdout = "";
     child.stdout.on("data", (chunk: Buffer) => {
       stdout += chunk.toString();
     });
     const exitCode = await new Promise<number | null>((resolve) => child.on("close", resolve));
-    clearInterval(sampler);
+    const peakRssBytes = await memory.stop();
     if (exitCode !== 0) throw new Error(`the job process ended with ${exitCode}`);
     const result = JSON.parse(stdout) as {
       quality: Record<string, number | boolean>;
