@@ -3,6 +3,12 @@
 
 export type Vec3Tuple = [number, number, number];
 
+/**
+ * The colour (sRGB, 0xRRGGBB) the viewer draws behind every scene but its own forest: what shows through
+ * wherever a package's splats are not opaque, so the worker judges its scenes over it too.
+ */
+export const sceneBackground = 0x151d19;
+
 export interface SceneManifest {
   /** always "reconstruction" */
   kind: string;

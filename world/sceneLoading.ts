@@ -13,6 +13,7 @@ import {
   isComparisonClip,
   type SceneManifest,
   type ScenePackage,
+  sceneBackground,
   verticalFieldOfView,
   walkStartFoot,
 } from "../core/scenePackage.ts";
@@ -36,7 +37,7 @@ import { flightHint, type SceneInstall, type SceneTexts, type StartView } from "
 import { splatCentreBounds } from "./splatBounds.ts";
 
 /** background of every scene that is not the forest */
-export const sceneBackground = 0x151d19;
+export { sceneBackground };
 export const demoStatus =
   "Synthetische Waldszene. Keine Video-Rekonstruktion. Kapselkollision mit separater Geometrie.";
 /** the first look of a reconstruction is tilted this far down, radians */

@@ -1,13 +1,13 @@
 // The quality stage's figures: each held-out frame handed out with the render its figures come from, and
-// the scene judged, not the camera's brightness: a held-out frame taken darker than the training frames'
-// mean, scored at the exposure its neighbours were trained with, matches the splats that drew it, while
-// the figure at the mean exposure (kept beside it) counts the darkening as error.
+// the scene judged as the viewer shows it: over the viewer's background, whatever the trainer had behind
+// the splats, and at the colours the splats learned, so a frame taken darker counts as error there while
+// the figure at its neighbours' exposure (kept beside it) matches it.
 import { describe, expect, it } from "vitest";
 import { renderView } from "../training/renderView.ts";
 import { lookAtCamera, ringCameras, syntheticSplats } from "../training/syntheticScene.ts";
 import type { GaussianSet, PosedFrame } from "../types.ts";
 import type { PoseSet } from "./poses.ts";
-import { compareWithFrame, measureQuality } from "./quality.ts";
+import { compareWithFrame, measureQuality, viewerBackground } from "./quality.ts";
 import type { TrainingOutcome } from "./training.ts";
 
 const background: [number, number, number] = [0.4, 0.45, 0.5];
@@ -22,7 +22,7 @@ describe("measureQuality", () => {
     const truth = syntheticSplats(300);
     const frames: PosedFrame[] = ringCameras(3, 3, 1.2, 48, 36).map((camera, i) => ({
       ...camera,
-      rgb: Uint8Array.from(renderView(truth, camera, background), (v) => Math.round(v * 255)),
+      rgb: Uint8Array.from(renderView(truth, camera, viewerBackground()), (v) => Math.round(v * 255)),
       heldOut: true,
       time: 2.5 * i + 1,
     }));
@@ -80,17 +80,42 @@ describe("measureQuality", () => {
     } as TrainingOutcome;
   }
 
-  it("scores a darker held-out frame at its neighbours' exposure, and the mean exposure's figure beside it", async () => {
-    const report = await measureQuality(darkerFrame(DARKER), poses, new AbortController().signal, () => {});
-    expect(report.heldOutPsnrTrained).toBeGreaterThan(45);
-    expect(report.heldOutSsimTrained).toBeGreaterThan(0.99);
-    expect(report.heldOutPsnrMeanExposure).toBeLessThan(report.heldOutPsnrTrained - 10);
-    expect(report.heldOutPsnrTrained).toBeGreaterThan(report.heldOutPsnrInitial);
+  /** one held-out frame of a scene with gaps, taken with `behind` showing through them */
+  function gappyFrame(behind: [number, number, number]) {
+    const splats = syntheticSplats(300);
+    const camera = lookAtCamera([2.5, 1.2, 1.5], [0, 0, 0], 64, 48);
+    const frame: PosedFrame = {
+      ...camera,
+      rgb: Uint8Array.from(renderView(splats, camera, behind), (v) => Math.round(255 * v)),
+      heldOut: true,
+      time: 2,
+    };
+    return { outcome: { ...darkerFrame(1), heldOut: [frame] }, splats, camera, frame };
+  }
+
+  it("judges the scene over the viewer's background, not over the one the trainer drew behind it", async () => {
+    const { outcome, splats, camera, frame } = gappyFrame(background);
+    const report = await measureQuality(outcome, poses, new AbortController().signal, () => {});
+    const asShown = compareWithFrame(renderView(splats, camera, viewerBackground()), frame);
+    expect(report.heldOutPsnrTrained).toBeCloseTo(asShown.psnr, 2);
+    expect(report.heldOutSsimTrained).toBeCloseTo(asShown.ssim, 3);
+    expect(report.heldOutPsnrTrained).toBeLessThan(30);
+    // over the trainer's background the same splats match the frame
+    expect(report.heldOutPsnrNeighbourExposure).toBeGreaterThan(45);
   });
 
-  it("with a neutral correction gives the same figure both ways", async () => {
-    const report = await measureQuality(darkerFrame(1), poses, new AbortController().signal, () => {});
-    expect(report.heldOutPsnrTrained).toBe(report.heldOutPsnrMeanExposure);
-    expect(report.heldOutPsnrTrained).toBeLessThan(40);
+  it("shows through the figures over black and over white what of the picture is background", async () => {
+    const { outcome } = gappyFrame(viewerBackground());
+    const report = await measureQuality(outcome, poses, new AbortController().signal, () => {});
+    expect(report.heldOutPsnrTrained).toBeGreaterThan(45);
+    expect(report.heldOutPsnrOverBlack).toBeLessThan(report.heldOutPsnrTrained - 15);
+    expect(report.heldOutPsnrOverWhite).toBeLessThan(report.heldOutPsnrTrained - 15);
+  });
+
+  it("counts a darker held-out frame as error, and matches it at its neighbours' exposure beside that", async () => {
+    const report = await measureQuality(darkerFrame(DARKER), poses, new AbortController().signal, () => {});
+    expect(report.heldOutPsnrNeighbourExposure).toBeGreaterThan(45);
+    expect(report.heldOutPsnrTrained).toBeLessThan(report.heldOutPsnrNeighbourExposure - 10);
+    expect(report.heldOutPsnrTrained).toBeGreaterThan(report.heldOutPsnrInitial);
   });
 });

@@ -1,10 +1,13 @@
 // The `quality` stage: the trained and the untrained splats rendered at each held-out frame's camera at
-// the frame size (the final training size, the phone's display resolution unless the video is smaller),
-// drawn at the exposure of the frames beside it (heldOutExposure.ts), and compared with the frame, as
-// PSNR and SSIM; with the registration figures they decide `result.quality.passed` (quality.ts). The
-// figure at the trainer's own, smaller size stays beside them, and so does the one at the frames' mean
-// exposure, which counts the camera's brightness swings as the scene's error.
+// the frame size (the final training size, the phone's display resolution unless the video is smaller)
+// over the background the viewer draws behind a package, as the frames' colours were learned, and
+// compared with the frame as PSNR and SSIM; with the registration figures they decide
+// `result.quality.passed` (quality.ts). Beside them: the figure at the trainer's own, smaller size, the
+// one at the exposure of the frames beside each held-out frame (heldOutExposure.ts) over the trainer's
+// background, and the ones over black and over white, which show how much of the picture is the
+// background seen through the splats.
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { sceneBackground } from "../../../core/scenePackage.ts";
 import { exposed } from "../heldOutExposure.ts";
 import { judgeQuality, type QualityVerdict } from "../quality.ts";
 import { ssim } from "../ssim.ts";
@@ -28,11 +31,26 @@ export interface QualityReport extends QualityVerdict {
   heldOutFrameTimes: number[];
   /** dB, the trained splats against the held-out frames shrunk to the trainer's size */
   heldOutPsnrTrainingSize: number;
-  /** dB, the trained splats drawn at the training frames' mean exposure instead of their neighbours' */
-  heldOutPsnrMeanExposure: number;
+  /** dB, the trained splats over the trainer's background, at the exposure learned for the frame's neighbours */
+  heldOutPsnrNeighbourExposure: number;
+  /** dB, the trained splats over black and over white instead of the viewer's background */
+  heldOutPsnrOverBlack: number;
+  heldOutPsnrOverWhite: number;
   trainingWidth: number;
   trainingHeight: number;
 }
+
+/** The viewer's background as render values, RGB 0..1. */
+export function viewerBackground(): [number, number, number] {
+  return [
+    (sceneBackground >> 16) / 255,
+    ((sceneBackground >> 8) & 0xff) / 255,
+    (sceneBackground & 0xff) / 255,
+  ];
+}
+
+const black: [number, number, number] = [0, 0, 0];
+const white: [number, number, number] = [1, 1, 1];
 
 const mean = (values: number[]) =>
   values.length ? values.reduce((a, b) => a + b, 0) / values.length : Number.NaN;
@@ -62,27 +80,34 @@ export async function measureQuality(
   onHeldOutRender?: PipelineContext["onHeldOutRender"],
 ): Promise<QualityReport> {
   const { heldOut, heldOutExposures, background } = training;
+  const viewer = viewerBackground();
   const trained: { psnr: number; ssim: number }[] = [];
   const initial: { psnr: number; ssim: number }[] = [];
   const small: number[] = [];
-  const uncorrected: number[] = [];
+  const neighbourExposure: number[] = [];
+  const overBlack: number[] = [];
+  const overWhite: number[] = [];
   for (const [i, frame] of heldOut.entries()) {
     // renders run on this thread: give a cancel its chance between them
     await nextTurn();
     signal.throwIfAborted();
-    const exposure = heldOutExposures[i];
     const truth = frameTruth(frame);
-    const drawn = renderView(training.trained, frame, background);
-    const render = exposed(drawn, exposure);
+    // as the viewer shows it: its background behind the splats, no correction of the frame's exposure
+    const render = renderView(training.trained, frame, viewer);
     trained.push(compareWithFrame(render, frame, truth));
-    uncorrected.push(psnr(drawn, truth));
     onHeldOutRender?.(frame, render);
     await nextTurn();
     signal.throwIfAborted();
-    const untrained = exposed(renderView(training.initial, frame, background), exposure);
-    initial.push(compareWithFrame(untrained, frame, truth));
+    initial.push(compareWithFrame(renderView(training.initial, frame, viewer), frame, truth));
     const view = viewAtSize(frame, Math.max(training.trainingWidth, training.trainingHeight));
-    small.push(psnr(exposed(renderView(training.trained, view, background), exposure), view.rgb));
+    small.push(psnr(renderView(training.trained, view, viewer), view.rgb));
+    await nextTurn();
+    signal.throwIfAborted();
+    neighbourExposure.push(
+      psnr(exposed(renderView(training.trained, frame, background), heldOutExposures[i]), truth),
+    );
+    overBlack.push(psnr(renderView(training.trained, frame, black), truth));
+    overWhite.push(psnr(renderView(training.trained, frame, white), truth));
     progress({ message: `Ansicht ${i + 1} von ${heldOut.length} verglichen` });
   }
   const verdict = judgeQuality({
@@ -106,7 +131,9 @@ export async function measureQuality(
     evaluationHeight: heldOut[0]?.height ?? 0,
     heldOutFrameTimes: heldOut.map((frame) => round(frame.time)),
     heldOutPsnrTrainingSize: roundDb(mean(small)),
-    heldOutPsnrMeanExposure: roundDb(mean(uncorrected)),
+    heldOutPsnrNeighbourExposure: roundDb(mean(neighbourExposure)),
+    heldOutPsnrOverBlack: roundDb(mean(overBlack)),
+    heldOutPsnrOverWhite: roundDb(mean(overWhite)),
     trainingWidth: training.trainingWidth,
     trainingHeight: training.trainingHeight,
   };
