@@ -1,13 +1,15 @@
 // The one gate every imported file passes: a video on the home or prepare view, a splat file or an OBJ
 // collision model in the 3D viewer. It changes nothing; the caller shows the German message and keeps its state.
 
+import { maxVideoBytes } from "./workerProtocol.ts";
+
 export type ImportKind = "video" | "splat" | "collision";
 
 const MiB = 1024 * 1024;
 
-/** largest accepted file per kind, bytes (the limit itself is allowed); the same 160 MiB end a live recording */
+/** largest accepted file per kind, bytes (the limit itself is allowed); a video is what the worker takes */
 export const importLimits: Readonly<Record<ImportKind, number>> = {
-  video: 160 * MiB,
+  video: maxVideoBytes,
   collision: 20 * MiB,
   splat: 80 * MiB,
 };

@@ -1,5 +1,6 @@
 // The finished scene as the worker delivers it and the viewer reads it: a manifest, SPZ splats and a
 // GLB collision mesh, all in one frame with y up and metre-like units. Shared by the app and the worker.
+import { packageBytesMatch } from "./workerProtocol.ts";
 
 export type Vec3Tuple = [number, number, number];
 
@@ -81,10 +82,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function byteCountMatches(block: unknown, bytes: unknown): boolean {
-  return isRecord(block) && bytes instanceof Uint8Array && block.bytes === bytes.length;
-}
-
 /** Where the walker starts: only a walkable scene with exactly 3 finite numbers has one. */
 export function walkStartFoot(manifest: SceneManifest): Vec3Tuple | null {
   const collision = manifest.collision;
@@ -123,9 +120,8 @@ export function checkScenePackage(pkg: ScenePackage): void {
   const manifest: unknown = pkg?.manifest;
   if (
     !isRecord(manifest) ||
-    manifest.kind !== "reconstruction" ||
-    !byteCountMatches(manifest.appearance, pkg.appearance) ||
-    !byteCountMatches(manifest.collision, pkg.collision) ||
+    !(pkg.appearance instanceof Uint8Array && pkg.collision instanceof Uint8Array) ||
+    !packageBytesMatch(manifest, { appearance: pkg.appearance.length, collision: pkg.collision.length }) ||
     !isRecord(manifest.poses)
   ) {
     throw new Error(incompletePackageMessage);

@@ -3,6 +3,12 @@
 // must stay under one limit, and each file is read straight into one array of its declared size (never
 // pieces collected and copied, which would need twice the memory).
 import { incompletePackageMessage, type SceneManifest, type ScenePackage } from "../core/scenePackage.ts";
+import {
+  declaredPackageBytes,
+  type PackageBytes,
+  packageFiles,
+  type SceneFile,
+} from "../core/workerProtocol.ts";
 import { isAbortError } from "./aborts.ts";
 import { megabytes } from "./sizeText.ts";
 import { requestTexts } from "./workerRequest.ts";
@@ -27,23 +33,16 @@ export const sceneTexts = {
 /** bytes loaded so far, and the package's declared size */
 export type SceneProgress = (loaded: number, total: number) => void;
 
-export type SceneFile = "scene.spz" | "collision.glb";
-
-function declaredBytes(value: unknown): number | null {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
-}
-
 /**
  * The two files' sizes as the manifest states them. A manifest without sound counts names no package the
  * viewer could open, so it is refused here, before anything is downloaded.
  */
-export function declaredSceneSizes(manifest: unknown): { appearance: number; collision: number } {
-  const m = manifest as Partial<SceneManifest> | null;
-  const appearance = declaredBytes(m?.appearance?.bytes);
-  const collision = declaredBytes(m?.collision?.bytes);
-  if (appearance === null || collision === null) throw new Error(incompletePackageMessage);
-  if (appearance + collision > sceneByteLimit) throw new Error(sceneTexts.tooLarge(appearance + collision));
-  return { appearance, collision };
+export function declaredSceneSizes(manifest: unknown): PackageBytes {
+  const sizes = declaredPackageBytes(manifest);
+  if (sizes === null) throw new Error(incompletePackageMessage);
+  const total = sizes.appearance + sizes.collision;
+  if (total > sceneByteLimit) throw new Error(sceneTexts.tooLarge(total));
+  return sizes;
 }
 
 /** Reads a body piece by piece; a broken-off body fails with the German text of a dropped download. */
@@ -142,9 +141,9 @@ export async function downloadScene(
     loaded += length;
     onProgress(loaded, total);
   };
-  const appearance = await readExactly(await fetchFile("scene.spz"), sizes.appearance, onPiece);
+  const appearance = await readExactly(await fetchFile(packageFiles.appearance), sizes.appearance, onPiece);
   ensureCurrent();
-  const collision = await readExactly(await fetchFile("collision.glb"), sizes.collision, onPiece);
+  const collision = await readExactly(await fetchFile(packageFiles.collision), sizes.collision, onPiece);
   ensureCurrent();
   return { manifest, appearance, collision };
 }

@@ -2,6 +2,8 @@
 // asks once for persistent storage, and the save status says what the browser then answers, with the free
 // space it reports where that is low. The review screen (review.ts) calls this after a save and a reopen.
 
+import { maxVideoBytes } from "../core/workerProtocol.ts";
+
 /** What the browser says about keeping the app's data. */
 export interface StorageFacts {
   /** true when the browser keeps the data also when space runs short */
@@ -10,8 +12,8 @@ export interface StorageFacts {
   freeBytes: number | null;
 }
 
-/** below this much room left, the status names the free space: less than two takes of 160 MiB, bytes */
-export const lowFreeBytes = 2 * 167_772_160;
+/** below this much room left, the status names the free space: less than two takes of the largest size, bytes */
+export const lowFreeBytes = 2 * maxVideoBytes;
 
 export const keepingTexts = {
   evictable: "Bei Speichermangel kann der Browser es löschen",

@@ -2,6 +2,7 @@
 // starting where the worker stands, then the completion. The worker client runs it for create and for
 // a continued upload, and adopts every answer through the context.
 import type { JobRecord } from "../core/jobRecord.ts";
+import { jobPath, maxChunkBytes, uploadOffsetHeader } from "../core/workerProtocol.ts";
 import { isAbortError } from "./aborts.ts";
 import {
   type RequestOptions,
@@ -10,8 +11,6 @@ import {
   type WorkerRequestError,
 } from "./workerRequest.ts";
 
-/** largest slice of the video sent in one request, bytes */
-export const chunkBytes = 8_388_608;
 /** a chunk fails the upload at this many failures in a row */
 const chunkFailureLimit = 3;
 const completeTries = 3;
@@ -33,10 +32,6 @@ export interface UploadContext {
   ensureCurrent(): void;
   wait(ms: number): Promise<void>;
   readJson<T>(response: Response): Promise<T>;
-}
-
-export function jobPath(id: string, rest = ""): string {
-  return `/v1/jobs/${encodeURIComponent(id)}${rest}`;
 }
 
 /**
@@ -64,11 +59,11 @@ export async function uploadVideo(
   while ((context.job()?.receivedBytes ?? 0) < blob.size) {
     context.ensureCurrent();
     const offset = context.job()?.receivedBytes ?? 0;
-    const end = Math.min(blob.size, offset + chunkBytes);
+    const end = Math.min(blob.size, offset + maxChunkBytes);
     try {
-      const response = await context.request(jobPath(jobId, "/chunks"), {
+      const response = await context.request(jobPath(jobId, "chunks"), {
         method: "POST",
-        headers: { "Content-Type": "application/octet-stream", "X-Upload-Offset": String(offset) },
+        headers: { "Content-Type": "application/octet-stream", [uploadOffsetHeader]: String(offset) },
         body: blob.slice(offset, end),
         signal,
       });
@@ -97,7 +92,7 @@ export async function uploadVideo(
   const completed = await retryWhileConflict(
     async () =>
       context.readJson<JobRecord>(
-        await context.request(jobPath(jobId, "/complete"), { method: "POST", signal }),
+        await context.request(jobPath(jobId, "complete"), { method: "POST", signal }),
       ),
     { tries: completeTries, waitMs: completeRetryMs, wait: context.wait, check: context.ensureCurrent },
   );

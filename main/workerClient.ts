@@ -6,6 +6,7 @@
 import { isFinalState, type JobRecord } from "../core/jobRecord.ts";
 import { parsePairingLink, type WorkerConnection } from "../core/pairingLink.ts";
 import type { SceneManifest, ScenePackage } from "../core/scenePackage.ts";
+import { healthPath, jobPath, jobsPath } from "../core/workerProtocol.ts";
 import { abortFailure, isAbortError } from "./aborts.ts";
 import type { ConnectionState } from "./connectionState.ts";
 import {
@@ -21,7 +22,7 @@ import {
 import { type KeyValueStore, pageStore } from "./keyValueStore.ts";
 import { downloadScene, readManifest, type SceneProgress } from "./sceneDownload.ts";
 import { tunnelSuffix as builtTunnelSuffix } from "./tunnelDomain.ts";
-import { jobPath, type UploadContext, uploadVideo } from "./videoUpload.ts";
+import { type UploadContext, uploadVideo } from "./videoUpload.ts";
 import {
   type FetchFunction,
   pageTimers,
@@ -280,7 +281,7 @@ export class WorkerClient {
     }
     this.#onConnection({ state: "checking" });
     try {
-      const response = await this.request("/v1/health");
+      const response = await this.request(healthPath);
       const health = await readJson<{ ok?: unknown }>(response);
       if (typeof health !== "object" || health === null || health.ok !== true) {
         throw new Error(clientTexts.healthNotOk);
@@ -352,7 +353,7 @@ export class WorkerClient {
         requestId = this.#randomId();
         this.#storage.setItem(requestKey, requestId);
       }
-      const response = await this.request("/v1/jobs", {
+      const response = await this.request(jobsPath, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ bytes: blob.size, profile, captureId, requestId }),
@@ -436,7 +437,7 @@ export class WorkerClient {
     const pin = this.#pin();
     let manifest: SceneManifest;
     try {
-      manifest = (await readManifest(await this.request(jobPath(job.id, "/manifest")))) as SceneManifest;
+      manifest = (await readManifest(await this.request(jobPath(job.id, "manifest")))) as SceneManifest;
     } catch (error) {
       this.#ensurePinned(pin);
       if (statusOf(error) === 404) {
@@ -448,7 +449,7 @@ export class WorkerClient {
     this.#ensurePinned(pin);
     return downloadScene(
       manifest,
-      (file) => this.request(jobPath(job.id, `/${file}`)),
+      (file) => this.request(jobPath(job.id, file)),
       onProgress,
       () => this.#ensurePinned(pin),
     );

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { JobRecord } from "../core/jobRecord.ts";
 import { incompletePackageMessage } from "../core/scenePackage.ts";
+import { maxChunkBytes as chunkBytes } from "../core/workerProtocol.ts";
 import {
   answer,
   blobOf,
@@ -23,7 +24,7 @@ import { TestClient } from "../worker/testing/http.ts";
 import { makeVideo } from "../worker/testing/media.ts";
 import { jobKey, requestIdKey } from "./jobRecords.ts";
 import { manifestByteLimit, sceneByteLimit, sceneTexts } from "./sceneDownload.ts";
-import { chunkBytes, uploadTexts } from "./videoUpload.ts";
+import { uploadTexts } from "./videoUpload.ts";
 import { clientTexts } from "./workerClient.ts";
 
 const A = "2026-05-01T10:00:00.000Z";

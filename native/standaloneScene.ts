@@ -2,6 +2,7 @@
 // under /scene/, and from then on only running or pausing the loop. No capture, review or worker here.
 import { errorMessage } from "../core/errorMessage.ts";
 import type { SceneManifest } from "../core/scenePackage.ts";
+import { packageFiles } from "../core/workerProtocol.ts";
 import { createWorld } from "../world/index.ts";
 import type { World } from "../world/World.ts";
 import { showPageToast } from "./pageToast.ts";
@@ -29,9 +30,9 @@ async function fetchScenePackage(): Promise<{
   appearance: Uint8Array;
   collision: Uint8Array;
 }> {
-  const manifest = (await (await fetch("/scene/manifest.json")).json()) as SceneManifest;
-  const appearance = new Uint8Array(await (await fetch("/scene/scene.spz")).arrayBuffer());
-  const collision = new Uint8Array(await (await fetch("/scene/collision.glb")).arrayBuffer());
+  const manifest = (await (await fetch(`/scene/${packageFiles.manifest}`)).json()) as SceneManifest;
+  const appearance = new Uint8Array(await (await fetch(`/scene/${packageFiles.appearance}`)).arrayBuffer());
+  const collision = new Uint8Array(await (await fetch(`/scene/${packageFiles.collision}`)).arrayBuffer());
   return { manifest, appearance, collision };
 }
 

@@ -8,6 +8,7 @@ import { stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { apiPrefix } from "../core/workerProtocol.ts";
 import { type PhoneLink, phoneLinkAnswer } from "./phoneLink.ts";
 import { isLocalRequest } from "./requestSource.ts";
 import { createWorkerProxy } from "./workerProxy.ts";
@@ -82,7 +83,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   const passToWorker = options.workerUrl ? createWorkerProxy(options.workerUrl) : undefined;
   let port = 0;
   const server = createServer(async (req, res) => {
-    if (passToWorker && (req.url ?? "").startsWith("/v1/")) {
+    if (passToWorker && (req.url ?? "").startsWith(apiPrefix)) {
       passToWorker(req, res);
       return;
     }

@@ -1,5 +1,6 @@
 // What the service worker does with one request: the rule is kept apart from the worker script so that it
 // can be read and tested on its own. The worker script (sw/serviceWorker.ts) acts on the answer.
+import { apiVersion } from "../core/workerProtocol.ts";
 
 /**
  * - `share`: a video shared to the app from the phone's gallery (the manifest's share target).
@@ -19,7 +20,7 @@ export interface RouteRequest {
 export const shareTargetPath = "share-target";
 
 /** paths below the scope that belong to someone else than the app's own files */
-const foreignPrefixes = ["v1/", "scene/"];
+const foreignPrefixes = [`${apiVersion}/`, "scene/"];
 
 /** `scope` is the service worker's scope URL, ending in "/". */
 export function routeRequest(request: RouteRequest, scope: string): RequestRoute {
@@ -27,7 +28,7 @@ export function routeRequest(request: RouteRequest, scope: string): RequestRoute
   const base = new URL(scope);
   if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return "network";
   const path = url.pathname.slice(base.pathname.length);
-  if (path === "v1" || foreignPrefixes.some((prefix) => path.startsWith(prefix))) return "network";
+  if (path === apiVersion || foreignPrefixes.some((prefix) => path.startsWith(prefix))) return "network";
   if (path === shareTargetPath) return request.method === "POST" ? "share" : "app";
   return request.method === "GET" ? "app" : "network";
 }

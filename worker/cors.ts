@@ -3,10 +3,11 @@
 // preflighted one. A preflight carries no key, so it is answered without one; the key still guards every
 // real request, and only pages of an allowed origin get the headers that let them read an answer.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { uploadOffsetHeader } from "../core/workerProtocol.ts";
 
 /** exactly the methods and request headers the API uses */
 export const corsMethods = "GET, POST, DELETE";
-export const corsHeaders = "Authorization, Content-Type, X-Upload-Offset";
+export const corsHeaders = `Authorization, Content-Type, ${uploadOffsetHeader}`;
 /** seconds a browser may reuse a preflight answer */
 const preflightMaxAge = 600;
 

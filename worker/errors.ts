@@ -1,6 +1,7 @@
 // Every error answer of the worker: one table of status and German text, and the one place that turns a
 // thrown error into the JSON answer {error, receivedBytes?}. Routes throw; the server answers.
 import type { ServerResponse } from "node:http";
+import { maxChunkBytes, maxVideoBytes, uploadOffsetHeader } from "../core/workerProtocol.ts";
 import { isDiskFull } from "./diskSpace.ts";
 import { sendJson } from "./respond.ts";
 
@@ -19,14 +20,14 @@ export const errorTable = {
   badJson: [400, "Die Anfrage ist kein gültiges JSON-Objekt."],
   requestTooLarge: [413, "Die Anfrage ist zu groß."],
   badBytes: [400, "Die Videogröße muss eine positive ganze Zahl von Bytes sein."],
-  videoTooLarge: [413, "Das Video ist größer als 160 MB."],
+  videoTooLarge: [413, `Das Video ist größer als ${maxVideoBytes / 1048576} MB.`],
   badProfile: [400, "Das Qualitätsprofil muss ein kurzer Text sein."],
   badCaptureId: [400, "Die Kennung der Aufnahme muss ein kurzer Text sein."],
   badRequestId: [400, "Die Kennung der Anfrage muss ein kurzer Text sein."],
-  badOffset: [409, "X-Upload-Offset fehlt oder ist keine ganze Zahl ab 0."],
+  badOffset: [409, `${uploadOffsetHeader} fehlt oder ist keine ganze Zahl ab 0.`],
   offsetMismatch: [409, "Dieses Teilstück beginnt nicht dort, wo der Rechner mit dem Video steht."],
   emptyChunk: [400, "Das Teilstück ist leer."],
-  chunkTooLarge: [413, "Ein Teilstück darf höchstens 8 MB groß sein."],
+  chunkTooLarge: [413, `Ein Teilstück darf höchstens ${maxChunkBytes / 1048576} MB groß sein.`],
   pastExpected: [409, "Das Teilstück reicht über die angekündigte Videogröße hinaus."],
   uploadClosed: [409, "Das Video dieses Auftrags ist bereits vollständig übertragen."],
   uploadIncomplete: [409, "Das Video ist noch nicht vollständig auf dem Rechner."],

@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { packageFiles } from "../core/workerProtocol.ts";
 import { validateVideo } from "./pipeline/stages/validating.ts";
 import {
   type PipelineContext,
@@ -38,8 +39,6 @@ const stageMessages: [StageName, string][] = [
 
 /** training steps the fixture reports, so the panel's step progress can be seen */
 const fixtureTrainingSteps = 4;
-
-export const packageFiles = ["manifest.json", "scene.spz", "collision.glb"] as const;
 
 /**
  * Waits ms in a `sleep` child in the job's work folder. The child ignores SIGTERM, as a busy tool may,
@@ -89,7 +88,7 @@ export async function runFixturePipeline(
       throw new PipelineError(`Die Probe-Rekonstruktion scheitert wie verlangt beim Schritt „${stage}“.`);
     }
   }
-  for (const name of packageFiles) {
+  for (const name of Object.values(packageFiles)) {
     const from = join(options.fixture, name);
     try {
       if (!(await stat(from)).isFile()) throw new Error("not a file");
@@ -102,9 +101,9 @@ export async function runFixturePipeline(
   return {
     quality: options.quality ?? { passed: true },
     files: {
-      manifest: join(context.outputDir, "manifest.json"),
-      appearance: join(context.outputDir, "scene.spz"),
-      collision: join(context.outputDir, "collision.glb"),
+      manifest: join(context.outputDir, packageFiles.manifest),
+      appearance: join(context.outputDir, packageFiles.appearance),
+      collision: join(context.outputDir, packageFiles.collision),
     },
   };
 }

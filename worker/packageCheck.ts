@@ -2,6 +2,7 @@
 // and the manifest's byte counts match them, so the app is never offered a scene it would refuse.
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { packageBytesMatch, packageFiles } from "../core/workerProtocol.ts";
 
 export const incompletePackage = "Das fertige Szenenpaket ist unvollständig. Starte die Rekonstruktion neu.";
 
@@ -18,21 +19,13 @@ async function sizeOf(path: string): Promise<number | undefined> {
 export async function isCompletePackage(packageDir: string): Promise<boolean> {
   let manifest: unknown;
   try {
-    manifest = JSON.parse(await readFile(join(packageDir, "manifest.json"), "utf8"));
+    manifest = JSON.parse(await readFile(join(packageDir, packageFiles.manifest), "utf8"));
   } catch {
     return false;
   }
-  if (typeof manifest !== "object" || manifest === null) return false;
-  const m = manifest as { kind?: unknown; appearance?: { bytes?: unknown }; collision?: { bytes?: unknown } };
-  const spz = await sizeOf(join(packageDir, "scene.spz"));
-  const glb = await sizeOf(join(packageDir, "collision.glb"));
-  return (
-    m.kind === "reconstruction" &&
-    spz !== undefined &&
-    glb !== undefined &&
-    spz > 0 &&
-    glb > 0 &&
-    m.appearance?.bytes === spz &&
-    m.collision?.bytes === glb
-  );
+  const appearance = await sizeOf(join(packageDir, packageFiles.appearance));
+  const collision = await sizeOf(join(packageDir, packageFiles.collision));
+  // an empty file is no scene, even where the manifest says so
+  if (!appearance || !collision) return false;
+  return packageBytesMatch(manifest, { appearance, collision });
 }

@@ -2,6 +2,7 @@
 // on their raw segments, never decoded or normalised, so `..` or an encoded slash can only fail to match,
 // and a job id is checked for its exact shape before any route looks at the disk.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { healthPath, jobParts, jobsPath } from "../core/workerProtocol.ts";
 import { isAuthorized } from "./auth.ts";
 import { declaredLength, discardBody } from "./body.ts";
 import { allowOrigin, answerPreflight, isOriginAllowed } from "./cors.ts";
@@ -22,15 +23,17 @@ interface Route {
   methods: Partial<Record<"GET" | "POST" | "DELETE", RouteHandler>>;
 }
 
+const segments = (path: string) => path.slice(1).split("/");
+const job = [...segments(jobsPath), ":id"];
 const routes: Route[] = [
-  { path: ["v1", "health"], methods: { GET: health } },
-  { path: ["v1", "jobs"], methods: { POST: createJob } },
-  { path: ["v1", "jobs", ":id"], methods: { GET: status, DELETE: cancelJob } },
-  { path: ["v1", "jobs", ":id", "chunks"], methods: { POST: sendChunk } },
-  { path: ["v1", "jobs", ":id", "complete"], methods: { POST: completeUpload } },
-  { path: ["v1", "jobs", ":id", "manifest"], methods: { GET: manifest } },
-  { path: ["v1", "jobs", ":id", "scene.spz"], methods: { GET: appearance } },
-  { path: ["v1", "jobs", ":id", "collision.glb"], methods: { GET: collision } },
+  { path: segments(healthPath), methods: { GET: health } },
+  { path: segments(jobsPath), methods: { POST: createJob } },
+  { path: job, methods: { GET: status, DELETE: cancelJob } },
+  { path: [...job, jobParts.chunks], methods: { POST: sendChunk } },
+  { path: [...job, jobParts.complete], methods: { POST: completeUpload } },
+  { path: [...job, jobParts.manifest], methods: { GET: manifest } },
+  { path: [...job, jobParts.appearance], methods: { GET: appearance } },
+  { path: [...job, jobParts.collision], methods: { GET: collision } },
 ];
 
 function matchRoute(rawUrl: string): { route: Route; id: string } | undefined {

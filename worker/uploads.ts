@@ -5,11 +5,6 @@ import { constants } from "node:fs";
 import { mkdir, open, stat, truncate } from "node:fs/promises";
 import { dirname } from "node:path";
 
-/** the largest chunk a client may send, bytes (8 MiB) */
-export const maxChunkBytes = 8_388_608;
-/** the largest video a job may hold, bytes (160 MiB) */
-export const maxVideoBytes = 167_772_160;
-
 /** Makes the job's folder and its empty video file. */
 export async function createVideoFile(path: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });

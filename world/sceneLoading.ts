@@ -17,6 +17,7 @@ import {
   verticalFieldOfView,
   walkStartFoot,
 } from "../core/scenePackage.ts";
+import { packageFiles } from "../core/workerProtocol.ts";
 import { CapturePath } from "./CapturePath.ts";
 import { checkCollisionTriangles, parseCollisionModel } from "./collisionModel.ts";
 import { disposeTree } from "./disposeTree.ts";
@@ -54,9 +55,12 @@ export async function splatsReady(mesh: SplatMesh): Promise<SplatMesh> {
 
 /**
  * Decodes splat bytes off the event thread as the format the name's extension names (a reconstruction's
- * are always "scene.spz"); fails with a German message carrying the decoder's.
+ * are always the package's "scene.spz"); fails with a German message carrying the decoder's.
  */
-export async function decodeSplats(bytes: Uint8Array, fileName = "scene.spz"): Promise<SplatMesh> {
+export async function decodeSplats(
+  bytes: Uint8Array,
+  fileName: string = packageFiles.appearance,
+): Promise<SplatMesh> {
   let mesh: SplatMesh | null = null;
   try {
     const fileType = fileExtension(fileName) as SplatFileType;

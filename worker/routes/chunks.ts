@@ -4,13 +4,14 @@
 // past the announced size or breaks off is cut off again, and the answer goes out only after the bytes
 // are fsynced. One chunk of a job is written at a time.
 import type { IncomingMessage } from "node:http";
+import { maxChunkBytes, uploadOffsetHeader } from "../../core/workerProtocol.ts";
 import { declaredLength } from "../body.ts";
 import { isDiskFull } from "../diskSpace.ts";
 import { fail, RequestAborted, WorkerError } from "../errors.ts";
 import { toJobRecord } from "../jobRecord.ts";
 import { sendJson } from "../respond.ts";
 import type { RouteRequest } from "../services.ts";
-import { maxChunkBytes, writeChunk } from "../uploads.ts";
+import { writeChunk } from "../uploads.ts";
 
 function isOctetStream(header: string | undefined): boolean {
   return header?.split(";")[0].trim().toLowerCase() === "application/octet-stream";
@@ -22,7 +23,7 @@ export async function sendChunk({ req, res, services, jobId }: RouteRequest): Pr
   if (!row) throw fail("jobNotFound");
   const received = row.receivedBytes;
   if (row.state !== "uploading") throw fail("uploadClosed", received);
-  const offsetHeader = req.headers["x-upload-offset"];
+  const offsetHeader = req.headers[uploadOffsetHeader.toLowerCase()];
   if (typeof offsetHeader !== "string" || !/^\d{1,16}$/.test(offsetHeader.trim())) {
     throw fail("badOffset", received);
   }

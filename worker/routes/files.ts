@@ -2,6 +2,7 @@
 // its Content-Length.
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
+import { packageFiles } from "../../core/workerProtocol.ts";
 import { fail } from "../errors.ts";
 import { sendFile } from "../respond.ts";
 import type { RouteHandler, RouteRequest } from "../services.ts";
@@ -24,6 +25,6 @@ function packageFile(name: string, type: string): RouteHandler {
   };
 }
 
-export const manifest = packageFile("manifest.json", "application/json; charset=utf-8");
-export const appearance = packageFile("scene.spz", "application/octet-stream");
-export const collision = packageFile("collision.glb", "model/gltf-binary");
+export const manifest = packageFile(packageFiles.manifest, "application/json; charset=utf-8");
+export const appearance = packageFile(packageFiles.appearance, "application/octet-stream");
+export const collision = packageFile(packageFiles.collision, "model/gltf-binary");

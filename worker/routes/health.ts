@@ -1,8 +1,9 @@
 // GET /v1/health: ok when the tools the pipeline runs are on PATH, with their versions.
+
+import { maxChunkBytes, maxVideoBytes } from "../../core/workerProtocol.ts";
 import { sendJson } from "../respond.ts";
 import type { RouteRequest } from "../services.ts";
 import { lookUpTools, type ToolName } from "../tools.ts";
-import { maxChunkBytes, maxVideoBytes } from "../uploads.ts";
 
 const allTools: ToolName[] = ["ffmpeg", "ffprobe", "colmap"];
 

@@ -1,5 +1,6 @@
 // POST /v1/jobs: a new job waiting for its video, or the job an earlier post with the same requestId
 // made (a client whose answer was lost posts again and must not get a second job).
+import { maxVideoBytes } from "../../core/workerProtocol.ts";
 import { BodyTooLarge, declaredLength, readInto } from "../body.ts";
 import { newJobId } from "../dataFolder.ts";
 import { freeBytes, isDiskFull } from "../diskSpace.ts";
@@ -7,7 +8,7 @@ import { fail } from "../errors.ts";
 import { stateMessages, toJobRecord } from "../jobRecord.ts";
 import { sendJson } from "../respond.ts";
 import type { RouteRequest } from "../services.ts";
-import { createVideoFile, maxVideoBytes } from "../uploads.ts";
+import { createVideoFile } from "../uploads.ts";
 
 /** a create body is a few short members; anything larger is not ours, bytes */
 const maxBodyBytes = 16_384;

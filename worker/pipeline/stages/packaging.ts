@@ -3,6 +3,7 @@
 // package is either whole or absent; the byte counts are those of the files as written.
 import { rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { packageFiles } from "../../../core/workerProtocol.ts";
 import type { CollisionResult } from "../collision/index.ts";
 import { buildManifest } from "../manifest.ts";
 import { encodeSpz, readSpz } from "../spzFile.ts";
@@ -36,9 +37,9 @@ export async function writePackage(
   progress: (update: StageUpdate) => void,
 ): Promise<PipelineResult["files"]> {
   const files = {
-    manifest: join(outputDir, "manifest.json"),
-    appearance: join(outputDir, "scene.spz"),
-    collision: join(outputDir, "collision.glb"),
+    manifest: join(outputDir, packageFiles.manifest),
+    appearance: join(outputDir, packageFiles.appearance),
+    collision: join(outputDir, packageFiles.collision),
   };
   const spz = await encodeSpz(input.splats);
   // what the viewer will check: the count and finite, non-empty bounds of what was written
