@@ -52,10 +52,14 @@ export const W_ENTRY_GRADS = 27;
 export const W_SORT_KEYS = 28;
 export const W_SORT_SPARE = 29;
 
-/** One thread's scratch: 13 planes of TILE × TILE floats (tile state), the sort's histogram, a gradient row. */
+/**
+ * One thread's scratch: 13 planes of TILE × TILE floats (tile state), the sort's histogram, a gradient
+ * row, and the record of the tile being rasterised (assembly/raster.ts's TileJob).
+ */
 export const SCRATCH_HISTOGRAM = 13 * 16 * 16 * 4;
 export const SCRATCH_GRADS = SCRATCH_HISTOGRAM + 256 * 4;
-export const SCRATCH_BYTES = SCRATCH_GRADS + 64;
+export const SCRATCH_TILE_JOB = SCRATCH_GRADS + 64;
+export const SCRATCH_BYTES = SCRATCH_TILE_JOB + 64;
 
 /** A tile whose forward pass does not fit its thread's tape is differentiated by evaluating it again; the usual tape. */
 export const TAPE_BYTES = 1 << 21;

@@ -71,6 +71,86 @@ interface TileBox {
 }
 const box: TileBox = { x0: 0, y0: 0, x1: 0, y1: 0 };
 
+/** One tile entry's projected values as both passes walk it, and the pixel span of the row being walked. */
+interface Entry {
+  u: number;
+  v: number;
+  cA: number;
+  cB: number;
+  cC: number;
+  opacity: number;
+  cr: number;
+  cg: number;
+  cb: number;
+  minPower: number;
+  /** the entry's pixel box within the tile (its extent, cut to the tile) */
+  qx0: number;
+  qx1: number;
+  qy0: number;
+  qy1: number;
+  /** after rowSpan: the row's pixels from sx0 to sx1 */
+  sx0: number;
+  sx1: number;
+}
+const entry: Entry = {
+  u: 0,
+  v: 0,
+  cA: 0,
+  cB: 0,
+  cC: 0,
+  opacity: 0,
+  cr: 0,
+  cg: 0,
+  cb: 0,
+  minPower: 0,
+  qx0: 0,
+  qx1: 0,
+  qy0: 0,
+  qy1: 0,
+  sx0: 0,
+  sx1: 0,
+};
+
+/** Splat `splat`'s projected values and pixel box within tile `box`, into `into`. */
+function loadEntry(proj: Float64Array, splat: number, { x0, y0, x1, y1 }: TileBox, into: Entry): Entry {
+  const o = splat * PROJ_STRIDE;
+  const u = proj[o + J_U];
+  const v = proj[o + J_V];
+  const ex = proj[o + J_EXTENT];
+  const ey = proj[o + J_EXTENT + 1];
+  into.u = u;
+  into.v = v;
+  into.cA = proj[o + J_CONIC];
+  into.cB = proj[o + J_CONIC + 1];
+  into.cC = proj[o + J_CONIC + 2];
+  into.opacity = proj[o + J_OPACITY];
+  into.cr = proj[o + J_COLOR];
+  into.cg = proj[o + J_COLOR + 1];
+  into.cb = proj[o + J_COLOR + 2];
+  into.minPower = proj[o + J_MIN_POWER];
+  into.qx0 = Math.max(x0, Math.ceil(u - ex - 0.5));
+  into.qx1 = Math.min(x1 - 1, Math.floor(u + ex - 0.5));
+  into.qy0 = Math.max(y0, Math.ceil(v - ey - 0.5));
+  into.qy1 = Math.min(y1 - 1, Math.floor(v + ey - 0.5));
+  return into;
+}
+
+/**
+ * The span of the row at `dy` from the entry's centre where the exponent stays above minPower
+ * (A·dx² + 2B·dy·dx + C·dy² + 2·minPower ≤ 0), cut to the entry's box, into `e.sx0`…`e.sx1`; false
+ * when the row misses the ellipse.
+ */
+function rowSpan(e: Entry, dy: number): boolean {
+  const { cA, cB } = e;
+  const disc = cB * cB * dy * dy - cA * (e.cC * dy * dy + 2 * e.minPower);
+  if (disc < 0) return false;
+  const half = Math.sqrt(disc) / cA;
+  const mid = e.u - (cB * dy) / cA - 0.5;
+  e.sx0 = Math.max(e.qx0, Math.ceil(mid - half));
+  e.sx1 = Math.min(e.qx1, Math.floor(mid + half));
+  return true;
+}
+
 /**
  * Renders tile `tile` into `b.image`. With `backward`, instead scores it against `b.target` into its
  * tile row (summed absolute error, exposure gradient) and adds ∂L/∂(projected values) of
@@ -106,9 +186,10 @@ function composite(
   entries: Int32Array,
   first: number,
   last: number,
-  { x0, y0, x1, y1 }: TileBox,
+  tileBox: TileBox,
   s: TileScratch,
 ): void {
+  const { x0, y0, x1, y1 } = tileBox;
   const T = s.transmittance;
   const color = s.color;
   const contributors = s.contributors;
@@ -127,34 +208,18 @@ function composite(
     }
   }
   for (let e = first; e < last && living > 0; e++) {
-    const o = entries[e] * PROJ_STRIDE;
-    const u = proj[o + J_U];
-    const v = proj[o + J_V];
-    const cA = proj[o + J_CONIC];
-    const cB = proj[o + J_CONIC + 1];
-    const cC = proj[o + J_CONIC + 2];
-    const opacity = proj[o + J_OPACITY];
-    const cr = proj[o + J_COLOR];
-    const cg = proj[o + J_COLOR + 1];
-    const cb = proj[o + J_COLOR + 2];
-    const ex = proj[o + J_EXTENT];
-    const ey = proj[o + J_EXTENT + 1];
-    const minPower = proj[o + J_MIN_POWER];
-    const qx0 = Math.max(x0, Math.ceil(u - ex - 0.5));
-    const qx1 = Math.min(x1 - 1, Math.floor(u + ex - 0.5));
-    const qy0 = Math.max(y0, Math.ceil(v - ey - 0.5));
-    const qy1 = Math.min(y1 - 1, Math.floor(v + ey - 0.5));
+    const { u, v, cA, cB, cC, opacity, cr, cg, cb, minPower, qy0, qy1 } = loadEntry(
+      proj,
+      entries[e],
+      tileBox,
+      entry,
+    );
     const rank = e - first + 1;
     for (let py = qy0; py <= qy1; py++) {
       const dy = py + 0.5 - v;
       const rowPower = -0.5 * cC * dy * dy;
-      // the row's span where the exponent stays above minPower: A·dx² + 2B·dy·dx + C·dy² + 2·minPower ≤ 0
-      const disc = cB * cB * dy * dy - cA * (cC * dy * dy + 2 * minPower);
-      if (disc < 0) continue;
-      const half = Math.sqrt(disc) / cA;
-      const mid = u - (cB * dy) / cA - 0.5;
-      const sx0 = Math.max(qx0, Math.ceil(mid - half));
-      const sx1 = Math.min(qx1, Math.floor(mid + half));
+      if (!rowSpan(entry, dy)) continue;
+      const { sx0, sx1 } = entry;
       const row = (py - y0) * TILE - x0;
       for (let px = sx0; px <= sx1; px++) {
         const q = row + px;
@@ -254,10 +319,11 @@ function scoreTile(b: TrainingBuffers, tile: number, { x0, y0, x1, y1 }: TileBox
 function backpropagateTile(
   b: TrainingBuffers,
   first: number,
-  { x0, y0, x1, y1 }: TileBox,
+  tileBox: TileBox,
   worker: number,
   s: TileScratch,
 ): void {
+  const { x0, y0, x1, y1 } = tileBox;
   const proj = b.projected;
   const entries = b.tileEntries;
   const grad2d = b.grad2d;
@@ -277,23 +343,12 @@ function backpropagateTile(
   }
   for (let e = first + lastRank - 1; e >= first; e--) {
     const splat = entries[e];
-    const o = splat * PROJ_STRIDE;
-    const u = proj[o + J_U];
-    const v = proj[o + J_V];
-    const cA = proj[o + J_CONIC];
-    const cB = proj[o + J_CONIC + 1];
-    const cC = proj[o + J_CONIC + 2];
-    const opacity = proj[o + J_OPACITY];
-    const cr = proj[o + J_COLOR];
-    const cg = proj[o + J_COLOR + 1];
-    const cb = proj[o + J_COLOR + 2];
-    const ex = proj[o + J_EXTENT];
-    const ey = proj[o + J_EXTENT + 1];
-    const minPower = proj[o + J_MIN_POWER];
-    const qx0 = Math.max(x0, Math.ceil(u - ex - 0.5));
-    const qx1 = Math.min(x1 - 1, Math.floor(u + ex - 0.5));
-    const qy0 = Math.max(y0, Math.ceil(v - ey - 0.5));
-    const qy1 = Math.min(y1 - 1, Math.floor(v + ey - 0.5));
+    const { u, v, cA, cB, cC, opacity, cr, cg, cb, minPower, qy0, qy1 } = loadEntry(
+      proj,
+      splat,
+      tileBox,
+      entry,
+    );
     const rank = e - first + 1;
     let gu = 0;
     let gv = 0;
@@ -309,13 +364,8 @@ function backpropagateTile(
     for (let py = qy0; py <= qy1; py++) {
       const dy = py + 0.5 - v;
       const rowPower = -0.5 * cC * dy * dy;
-      // the row's span where the exponent stays above minPower: A·dx² + 2B·dy·dx + C·dy² + 2·minPower ≤ 0
-      const disc = cB * cB * dy * dy - cA * (cC * dy * dy + 2 * minPower);
-      if (disc < 0) continue;
-      const half = Math.sqrt(disc) / cA;
-      const mid = u - (cB * dy) / cA - 0.5;
-      const sx0 = Math.max(qx0, Math.ceil(mid - half));
-      const sx1 = Math.min(qx1, Math.floor(mid + half));
+      if (!rowSpan(entry, dy)) continue;
+      const { sx0, sx1 } = entry;
       const row = (py - y0) * TILE - x0;
       for (let px = sx0; px <= sx1; px++) {
         const q = row + px;

@@ -7,6 +7,7 @@ import {
   SCRATCH_BYTES,
   SCRATCH_GRADS,
   SCRATCH_HISTOGRAM,
+  SCRATCH_TILE_JOB,
   W_ADAM_M,
   W_ADAM_V,
   W_CAMERA,
@@ -44,7 +45,7 @@ import { countChunk, fillChunk, layout, sortTile } from "./binning.ts";
 import { loadCamera } from "./camera.ts";
 import { region, slot } from "./header.ts";
 import { backwardRange, projectRange } from "./projection.ts";
-import { PLANES_BYTES, rasterTile } from "./raster.ts";
+import { PLANES_BYTES, rasterTile, TileJob } from "./raster.ts";
 
 @inline
 function scratch(thread: i32): usize {
@@ -143,25 +144,22 @@ export function tile(n: i32, thread: i32, backward: bool): void {
   const s = scratch(thread);
   sortTile(region(W_PROJ), region(W_ENTRIES), region(W_SORT_KEYS), region(W_SORT_SPARE), s + SCRATCH_HISTOGRAM, first, last);
   loadCamera(cameraBlock(CAM_RENDERED));
-  rasterTile(
-    s,
-    region(W_PROJ),
-    region(W_ENTRIES),
-    region(W_ENTRY_GRADS),
-    region(W_RECTS),
-    region(W_SPLAT_FIRST),
-    region(W_TARGET),
-    region(W_IMAGE),
-    region(W_TILE_ROWS),
-    offsets,
-    t,
-    slot(W_TILES_X),
-    backward,
-    region(W_TAPE) + <usize>thread * slot(W_TAPE_BYTES),
-    slot(W_TAPE_BYTES),
-    region(W_TAPE_STARTS) + <usize>thread * (slot(W_TAPE_ENTRIES) << 2),
-    slot(W_TAPE_ENTRIES),
-  );
+  if (<i32>offsetof<TileJob>() > SCRATCH_BYTES - SCRATCH_TILE_JOB) ERROR("TileJob outgrew its place in the scratch");
+  const job = changetype<TileJob>(s + SCRATCH_TILE_JOB);
+  job.scratch = s;
+  job.proj = region(W_PROJ);
+  job.entries = region(W_ENTRIES);
+  job.entryGrads = region(W_ENTRY_GRADS);
+  job.rects = region(W_RECTS);
+  job.splatFirst = region(W_SPLAT_FIRST);
+  job.target = region(W_TARGET);
+  job.image = region(W_IMAGE);
+  job.tileRows = region(W_TILE_ROWS);
+  job.tileOffsets = offsets;
+  job.tilesX = slot(W_TILES_X);
+  job.tapeBytes = slot(W_TAPE_BYTES);
+  job.tape = region(W_TAPE) + <usize>thread * job.tapeBytes;
+  job.tapeEntries = slot(W_TAPE_ENTRIES);
+  job.starts = region(W_TAPE_STARTS) + <usize>thread * (job.tapeEntries << 2);
+  rasterTile(job, t, backward);
 }
-
-

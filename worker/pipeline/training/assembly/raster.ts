@@ -94,6 +94,18 @@ function popcount(mask: v128): i32 {
 // image are never alive. Cutting each row to the ellipse's own span (a square root and two roundings per
 // row) measured slower than the groups it saves: rows are short at these sizes.
 
+/** The first pixel (from `lo` on) of an entry's box along one axis: centre `c`, half extent `extent`. */
+@inline
+function boxStart(lo: i32, c: f32, extent: f32): i32 {
+  return max<i32>(lo, <i32>Mathf.ceil(c - extent - 0.5));
+}
+
+/** The last pixel (below `hi`) of an entry's box along one axis. */
+@inline
+function boxEnd(hi: i32, c: f32, extent: f32): i32 {
+  return min<i32>(hi - 1, <i32>Mathf.floor(c + extent - 0.5));
+}
+
 /** bytes of one tape record: the group's plane offset, then its four alphas (0 where nothing was composited) */
 const RECORD: usize = 20;
 
@@ -102,21 +114,13 @@ const RECORD: usize = 20;
  * group of four pixels each entry was composited into and the alphas it had there, for the backward
  * pass; `starts` gets each entry's first record. Returns whether the whole tile fitted on the tape.
  */
-function composite(
-  s: usize,
-  proj: usize,
-  entries: usize,
-  first: i32,
-  last: i32,
-  x0: i32,
-  y0: i32,
-  x1: i32,
-  y1: i32,
-  tape: usize,
-  tapeEnd: usize,
-  starts: usize,
-  maxStarts: i32,
-): bool {
+function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i32, y1: i32, taping: bool): bool {
+  const s = job.scratch;
+  const proj = job.proj;
+  const entries = job.entries;
+  const tape = job.tape;
+  const tapeEnd = tape + <usize>job.tapeBytes;
+  const starts = job.starts;
   const one = f32x4.splat(1);
   const zero = f32x4.splat(0);
   const xEnd = i32x4.splat(x1);
@@ -136,7 +140,7 @@ function composite(
   let living = (x1 - x0) * (y1 - y0);
   const maxAlpha = f32x4.splat(<f32>MAX_ALPHA);
   const minT = f32x4.splat(<f32>MIN_TRANSMITTANCE);
-  const recording = tape != 0 && last - first < maxStarts;
+  const recording = taping && last - first < job.tapeEntries;
   let composited = 0;
   let at = tape;
   let e = first;
@@ -145,12 +149,10 @@ function composite(
     const o = proj + <usize>load<i32>(entries + (<usize>e << 2)) * (PROJ_STRIDE << 2);
     const u: f32 = load<f32>(o + (J_U << 2));
     const v: f32 = load<f32>(o + (J_V << 2));
-    const ex: f32 = load<f32>(o + (J_EXTENT << 2));
-    const ey: f32 = load<f32>(o + ((J_EXTENT + 1) << 2));
-    const qx0 = max<i32>(x0, <i32>Mathf.ceil(u - ex - 0.5));
-    const qx1 = min<i32>(x1 - 1, <i32>Mathf.floor(u + ex - 0.5));
-    const qy0 = max<i32>(y0, <i32>Mathf.ceil(v - ey - 0.5));
-    const qy1 = min<i32>(y1 - 1, <i32>Mathf.floor(v + ey - 0.5));
+    const qx0 = boxStart(x0, u, load<f32>(o + (J_EXTENT << 2)));
+    const qx1 = boxEnd(x1, u, load<f32>(o + (J_EXTENT << 2)));
+    const qy0 = boxStart(y0, v, load<f32>(o + ((J_EXTENT + 1) << 2)));
+    const qy1 = boxEnd(y1, v, load<f32>(o + ((J_EXTENT + 1) << 2)));
     if (qx0 > qx1 || qy0 > qy1) continue;
     const cA: f32 = load<f32>(o + (J_CONIC << 2));
     const cB: f32 = load<f32>(o + ((J_CONIC + 1) << 2));
@@ -293,27 +295,28 @@ function scoreTile(s: usize, target: usize, tileRow: usize, x0: i32, y0: i32, x1
   store<f64>(tileRow + ((T_OFFSET + 2) << 3), dOffsetB);
 }
 
-/** Walks the tile's entries back to front, recovering each pixel's T by division, into the entries' gradient rows. */
 /**
  * Where splat `splat`'s gradient row for tile (tx, ty) lives: its rows follow one another from
  * splatFirst[splat] on, one per tile of its tile box, row by row, so that the backward pass by splat
  * reads them in one run whatever order the tile's sort left the entries in.
  */
 @inline
-function gradRow(entryGrads: usize, rects: usize, splatFirst: usize, splat: i32, tx: i32, ty: i32): usize {
-  const r = rects + (<usize>splat << 4);
+function gradRow(job: TileJob, splat: i32, tx: i32, ty: i32): usize {
+  const r = job.rects + (<usize>splat << 4);
   const rx0 = load<i32>(r);
   const ry0 = load<i32>(r, 4);
   const rx1 = load<i32>(r, 8);
-  const k = load<i32>(splatFirst + (<usize>splat << 2)) + (ty - ry0) * (rx1 - rx0) + (tx - rx0);
-  return entryGrads + <usize>k * (GRAD_ROW << 2);
+  const k = load<i32>(job.splatFirst + (<usize>splat << 2)) + (ty - ry0) * (rx1 - rx0) + (tx - rx0);
+  return job.entryGrads + <usize>k * (GRAD_ROW << 2);
 }
 
 /**
  * The rank of the tile's last composited entry (`known`, or from the rank plane when −1); the gradient
  * rows of the entries behind it (which no pixel reached) are cleared.
  */
-function untouched(s: usize, entries: usize, entryGrads: usize, rects: usize, splatFirst: usize, first: i32, last: i32, tx: i32, ty: i32, known: i32): i32 {
+function untouched(job: TileJob, first: i32, last: i32, tx: i32, ty: i32, known: i32): i32 {
+  const s = job.scratch;
+  const entries = job.entries;
   let lastRank = known;
   if (lastRank < 0) {
     let top = i32x4.splat(0);
@@ -325,7 +328,7 @@ function untouched(s: usize, entries: usize, entryGrads: usize, rects: usize, sp
   }
   const zero = f32x4.splat(0);
   for (let e = first + lastRank; e < last; e++) {
-    const row = gradRow(entryGrads, rects, splatFirst, load<i32>(entries + (<usize>e << 2)), tx, ty);
+    const row = gradRow(job, load<i32>(entries + (<usize>e << 2)), tx, ty);
     v128.store(row, zero);
     v128.store(row, zero, 16);
     v128.store(row, zero, 32);
@@ -353,132 +356,28 @@ function storeGradients(row: usize, gu: v128, gv: v128, gA: v128, gB: v128, gC: 
   );
 }
 
+
 /**
- * The backward pass from the tape `composite` recorded: the same arithmetic as `backpropagateTile`,
- * without evaluating any Gaussian again.
+ * Walks the tile's entries back to front, recovering each pixel's T by division, into the entries'
+ * gradient rows. The groups of four pixels an entry was composited into come from the tape `composite`
+ * recorded (`taped`: alphas read back, no Gaussian evaluated again) or from the entry's box evaluated
+ * again, row by row within the ellipse's span, against the rank plane; the arithmetic on each group is
+ * the same either way. Inlined into its two callers, so that each gets its own loop.
  */
-function backpropagateTape(
-  s: usize,
-  proj: usize,
-  entries: usize,
-  entryGrads: usize,
-  rects: usize,
-  splatFirst: usize,
-  first: i32,
-  last: i32,
-  x0: i32,
-  y0: i32,
-  tape: usize,
-  starts: usize,
-): void {
+@inline
+function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i32, y1: i32, taped: bool): void {
+  const s = job.scratch;
+  const proj = job.proj;
+  const entries = job.entries;
   const tx = x0 / TILE;
   const ty = y0 / TILE;
-  const lastRank = untouched(s, entries, entryGrads, rects, splatFirst, first, last, tx, ty, lastComposited);
+  const lastRank = untouched(job, first, last, tx, ty, taped ? lastComposited : -1);
   const zero = f32x4.splat(0);
   const one = f32x4.splat(1);
   const maxAlpha = f32x4.splat(<f32>MAX_ALPHA);
   for (let k = lastRank - 1; k >= 0; k--) {
     const splat = load<i32>(entries + (<usize>(first + k) << 2));
-    const row = gradRow(entryGrads, rects, splatFirst, splat, tx, ty);
-    let gu = zero;
-    let gv = zero;
-    let gA = zero;
-    let gB = zero;
-    let gC = zero;
-    let gOpacity = zero;
-    let gr = zero;
-    let gg = zero;
-    let gb = zero;
-    let weightMax = zero;
-    const from = tape + <usize>load<i32>(starts + (<usize>k << 2));
-    const to = tape + <usize>load<i32>(starts + (<usize>(k + 1) << 2));
-    if (from < to) {
-      const o = proj + <usize>splat * (PROJ_STRIDE << 2);
-      const u: f32 = load<f32>(o + (J_U << 2));
-      const v: f32 = load<f32>(o + (J_V << 2));
-      const aV = f32x4.splat(load<f32>(o + (J_CONIC << 2)));
-      const bV = f32x4.splat(load<f32>(o + ((J_CONIC + 1) << 2)));
-      const cV = f32x4.splat(load<f32>(o + ((J_CONIC + 2) << 2)));
-      const inverseOpacity = f32x4.splat(<f32>1 / load<f32>(o + (J_OPACITY << 2)));
-      const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
-      const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
-      const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
-      // pixel centres relative to the splat's centre, from a record's plane offset
-      const left: f32 = <f32>x0 + 0.5 - u;
-      const top: f32 = <f32>y0 + 0.5 - v;
-      for (let r = from; r < to; r += RECORD) {
-        const offset = load<i32>(r);
-        const alpha = v128.load(r, 4);
-        const q = s + <usize>offset;
-        const dx = f32x4.add(f32x4.splat(left + <f32>((offset >> 2) & (TILE - 1))), LANE_OFFSETS);
-        const dy = f32x4.splat(top + <f32>(offset >> 6));
-        const mask = f32x4.gt(alpha, zero);
-        const clamped = f32x4.ge(alpha, maxAlpha);
-        const oneMinus = f32x4.sub(one, alpha);
-        const inverse = f32x4.div(one, oneMinus);
-        const before = v128.load(q + TRANSMITTANCE);
-        const t = f32x4.mul(before, inverse);
-        v128.store(q + TRANSMITTANCE, v128.bitselect(t, before, mask));
-        const lr = v128.load(q + LOSS_RED);
-        const lg = v128.load(q + LOSS_GREEN);
-        const lb = v128.load(q + LOSS_BLUE);
-        const weight = f32x4.mul(alpha, t);
-        weightMax = f32x4.pmax(weightMax, weight);
-        gr = f32x4.add(gr, f32x4.mul(weight, lr));
-        gg = f32x4.add(gg, f32x4.mul(weight, lg));
-        gb = f32x4.add(gb, f32x4.mul(weight, lb));
-        const hr = v128.load(q + BEHIND_RED);
-        const hg = v128.load(q + BEHIND_GREEN);
-        const hb = v128.load(q + BEHIND_BLUE);
-        const shade = f32x4.add(
-          f32x4.add(f32x4.mul(f32x4.sub(red, hr), lr), f32x4.mul(f32x4.sub(green, hg), lg)),
-          f32x4.mul(f32x4.sub(blue, hb), lb),
-        );
-        const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), f32x4.mul(v128.load(q + PULL), inverse));
-        // behind' = α·c + (1 − α)·behind is behind itself where α = 0
-        v128.store(q + BEHIND_RED, f32x4.add(f32x4.mul(alpha, red), f32x4.mul(oneMinus, hr)));
-        v128.store(q + BEHIND_GREEN, f32x4.add(f32x4.mul(alpha, green), f32x4.mul(oneMinus, hg)));
-        v128.store(q + BEHIND_BLUE, f32x4.add(f32x4.mul(alpha, blue), f32x4.mul(oneMinus, hb)));
-        // a clamped alpha does not move with the splat's shape or opacity
-        const free = v128.andnot(mask, clamped);
-        // G = e^power = α / opacity where α is not clamped
-        gOpacity = f32x4.add(gOpacity, v128.and(f32x4.mul(f32x4.mul(alpha, inverseOpacity), dLdAlpha), free));
-        const dLdPower = v128.and(f32x4.mul(alpha, dLdAlpha), free);
-        const bdy = f32x4.mul(bV, dy);
-        gu = f32x4.add(gu, f32x4.mul(dLdPower, f32x4.add(f32x4.mul(aV, dx), bdy)));
-        gv = f32x4.add(gv, f32x4.mul(dLdPower, f32x4.add(f32x4.mul(cV, dy), f32x4.mul(bV, dx))));
-        gA = f32x4.add(gA, f32x4.mul(dLdPower, f32x4.mul(dx, dx)));
-        gB = f32x4.add(gB, f32x4.mul(dLdPower, f32x4.mul(dx, dy)));
-        gC = f32x4.add(gC, f32x4.mul(dLdPower, f32x4.mul(dy, dy)));
-      }
-    }
-    storeGradients(row, gu, gv, gA, gB, gC, gOpacity, gr, gg, gb, weightMax);
-  }
-}
-
-function backpropagateTile(
-  s: usize,
-  proj: usize,
-  entries: usize,
-  entryGrads: usize,
-  rects: usize,
-  splatFirst: usize,
-  first: i32,
-  last: i32,
-  x0: i32,
-  y0: i32,
-  x1: i32,
-  y1: i32,
-): void {
-  const tx = x0 / TILE;
-  const ty = y0 / TILE;
-  const lastRank = untouched(s, entries, entryGrads, rects, splatFirst, first, last, tx, ty, -1);
-  const zero = f32x4.splat(0);
-  const one = f32x4.splat(1);
-  const maxAlpha = f32x4.splat(<f32>MAX_ALPHA);
-  for (let e = first + lastRank - 1; e >= first; e--) {
-    const splat = load<i32>(entries + (<usize>e << 2));
-    const row = gradRow(entryGrads, rects, splatFirst, splat, tx, ty);
+    const row = gradRow(job, splat, tx, ty);
     let gu = zero;
     let gv = zero;
     let gA = zero;
@@ -492,131 +391,219 @@ function backpropagateTile(
     const o = proj + <usize>splat * (PROJ_STRIDE << 2);
     const u: f32 = load<f32>(o + (J_U << 2));
     const v: f32 = load<f32>(o + (J_V << 2));
-    const ex: f32 = load<f32>(o + (J_EXTENT << 2));
-    const ey: f32 = load<f32>(o + ((J_EXTENT + 1) << 2));
-    const qx0 = max<i32>(x0, <i32>Mathf.ceil(u - ex - 0.5));
-    const qx1 = min<i32>(x1 - 1, <i32>Mathf.floor(u + ex - 0.5));
-    const qy0 = max<i32>(y0, <i32>Mathf.ceil(v - ey - 0.5));
-    const qy1 = min<i32>(y1 - 1, <i32>Mathf.floor(v + ey - 0.5));
-    if (qx0 <= qx1 && qy0 <= qy1) {
-      const cA: f32 = load<f32>(o + (J_CONIC << 2));
-      const cB: f32 = load<f32>(o + ((J_CONIC + 1) << 2));
-      const cC: f32 = load<f32>(o + ((J_CONIC + 2) << 2));
-      const minPower: f32 = load<f32>(o + (J_MIN_POWER << 2));
-      const invA: f32 = <f32>1 / cA;
-      const rank = i32x4.splat(e - first + 1);
-      const uV = f32x4.splat(u);
-      const aV = f32x4.splat(cA);
-      const bV = f32x4.splat(cB);
-      const cV = f32x4.splat(cC);
-      const halfA = f32x4.splat(0.5 * cA);
-      const opacityV = f32x4.splat(load<f32>(o + (J_OPACITY << 2)));
-      const minPowerV = f32x4.splat(minPower);
-      const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
-      const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
-      const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
-      for (let py = qy0; py <= qy1; py++) {
-        const dyS: f32 = <f32>py + 0.5 - v;
-        const disc: f32 = cB * cB * dyS * dyS - cA * (cC * dyS * dyS + 2 * minPower);
-        if (disc < 0) continue;
-        const half: f32 = Mathf.sqrt(disc) * invA;
-        const mid: f32 = u - cB * dyS * invA - 0.5;
-        const sx0 = max<i32>(qx0, <i32>Mathf.ceil(mid - half));
-        const sx1 = min<i32>(qx1, <i32>Mathf.floor(mid + half));
-        const dy = f32x4.splat(dyS);
-        const rowPower = f32x4.splat(-0.5 * cC * dyS * dyS);
-        const bdy = f32x4.mul(bV, dy);
-        const cdy = f32x4.mul(cV, dy);
-        const dy2 = f32x4.mul(dy, dy);
-        const rowAt = s + (<usize>((py - y0) * TILE) << 2);
-        for (let g = (sx0 - x0) & ~3; g <= sx1 - x0; g += 4) {
-          const dx = f32x4.sub(f32x4.add(f32x4.splat(<f32>(x0 + g)), LANE_CENTRES), uV);
-          const power = f32x4.sub(rowPower, f32x4.mul(dx, f32x4.add(f32x4.mul(halfA, dx), bdy)));
-          const q = rowAt + (<usize>g << 2);
-          const mask = v128.and(i32x4.le_s(rank, v128.load(q + RANK)), f32x4.ge(power, minPowerV));
-          if (!v128.any_true(mask)) continue;
-          const G = exp4(power);
-          const raw = f32x4.mul(opacityV, G);
-          const clamped = f32x4.gt(raw, maxAlpha);
-          const alpha = f32x4.pmin(raw, maxAlpha);
-          const oneMinus = f32x4.sub(one, alpha);
-          const inverse = f32x4.div(one, oneMinus);
-          const before = v128.load(q + TRANSMITTANCE);
-          const t = f32x4.mul(before, inverse);
-          v128.store(q + TRANSMITTANCE, v128.bitselect(t, before, mask));
-          const lr = v128.load(q + LOSS_RED);
-          const lg = v128.load(q + LOSS_GREEN);
-          const lb = v128.load(q + LOSS_BLUE);
-          const weight = v128.and(f32x4.mul(alpha, t), mask);
-          weightMax = f32x4.pmax(weightMax, weight);
-          gr = f32x4.add(gr, f32x4.mul(weight, lr));
-          gg = f32x4.add(gg, f32x4.mul(weight, lg));
-          gb = f32x4.add(gb, f32x4.mul(weight, lb));
-          const hr = v128.load(q + BEHIND_RED);
-          const hg = v128.load(q + BEHIND_GREEN);
-          const hb = v128.load(q + BEHIND_BLUE);
-          const shade = f32x4.add(
-            f32x4.add(f32x4.mul(f32x4.sub(red, hr), lr), f32x4.mul(f32x4.sub(green, hg), lg)),
-            f32x4.mul(f32x4.sub(blue, hb), lb),
-          );
-          const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), f32x4.mul(v128.load(q + PULL), inverse));
-          v128.store(q + BEHIND_RED, v128.bitselect(f32x4.add(f32x4.mul(alpha, red), f32x4.mul(oneMinus, hr)), hr, mask));
-          v128.store(q + BEHIND_GREEN, v128.bitselect(f32x4.add(f32x4.mul(alpha, green), f32x4.mul(oneMinus, hg)), hg, mask));
-          v128.store(q + BEHIND_BLUE, v128.bitselect(f32x4.add(f32x4.mul(alpha, blue), f32x4.mul(oneMinus, hb)), hb, mask));
-          // a clamped alpha does not move with the splat's shape or opacity
-          const free = v128.andnot(mask, clamped);
-          gOpacity = f32x4.add(gOpacity, v128.and(f32x4.mul(G, dLdAlpha), free));
-          // ∂α/∂power = α; power = −½(A·dx² + C·dy²) − B·dx·dy, with d = pixel − centre
-          const dLdPower = v128.and(f32x4.mul(alpha, dLdAlpha), free);
-          gu = f32x4.add(gu, f32x4.mul(dLdPower, f32x4.add(f32x4.mul(aV, dx), bdy)));
-          gv = f32x4.add(gv, f32x4.mul(dLdPower, f32x4.add(cdy, f32x4.mul(bV, dx))));
-          gA = f32x4.add(gA, f32x4.mul(dLdPower, f32x4.mul(dx, dx)));
-          gB = f32x4.add(gB, f32x4.mul(dLdPower, f32x4.mul(dx, dy)));
-          gC = f32x4.add(gC, f32x4.mul(dLdPower, dy2));
+    const cA: f32 = load<f32>(o + (J_CONIC << 2));
+    const cB: f32 = load<f32>(o + ((J_CONIC + 1) << 2));
+    const cC: f32 = load<f32>(o + ((J_CONIC + 2) << 2));
+    const opacity: f32 = load<f32>(o + (J_OPACITY << 2));
+    const aV = f32x4.splat(cA);
+    const bV = f32x4.splat(cB);
+    const cV = f32x4.splat(cC);
+    const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
+    const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
+    const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
+    // from the tape: the entry's records, pixel centres relative to the splat's centre from their offsets
+    let r: usize = 0;
+    let to: usize = 0;
+    let inverseOpacity = zero;
+    const left: f32 = <f32>x0 + 0.5 - u;
+    const top: f32 = <f32>y0 + 0.5 - v;
+    // evaluated again: the entry's box, the row being walked and its last group
+    let qx0: i32 = 0;
+    let qx1: i32 = -1;
+    let py: i32 = 0;
+    let qy1: i32 = -1;
+    let g: i32 = 0;
+    let gEnd: i32 = -1;
+    let rowAt: usize = 0;
+    let dyS: f32 = 0;
+    let rowPower = zero;
+    let minPower: f32 = 0;
+    let invA: f32 = 0;
+    const uV = f32x4.splat(u);
+    const halfA = f32x4.splat(0.5 * cA);
+    const opacityV = f32x4.splat(opacity);
+    let minPowerV = zero;
+    let rank = i32x4.splat(0);
+    if (taped) {
+      r = tape(job, k);
+      to = tape(job, k + 1);
+      inverseOpacity = f32x4.splat(<f32>1 / opacity);
+    } else {
+      qx0 = boxStart(x0, u, load<f32>(o + (J_EXTENT << 2)));
+      qx1 = boxEnd(x1, u, load<f32>(o + (J_EXTENT << 2)));
+      py = boxStart(y0, v, load<f32>(o + ((J_EXTENT + 1) << 2))) - 1;
+      qy1 = boxEnd(y1, v, load<f32>(o + ((J_EXTENT + 1) << 2)));
+      if (qx0 > qx1) qy1 = py;
+      minPower = load<f32>(o + (J_MIN_POWER << 2));
+      minPowerV = f32x4.splat(minPower);
+      invA = <f32>1 / cA;
+      rank = i32x4.splat(k + 1);
+    }
+    let dy = zero;
+    let bdy = zero;
+    let cdy = zero;
+    let dy2 = zero;
+    for (;;) {
+      let q: usize = 0;
+      let dx = zero;
+      let alpha = zero;
+      let G = zero;
+      let mask = zero;
+      let clamped = zero;
+      if (taped) {
+        if (r >= to) break;
+        const offset = load<i32>(r);
+        alpha = v128.load(r, 4);
+        r += RECORD;
+        q = s + <usize>offset;
+        dx = f32x4.add(f32x4.splat(left + <f32>((offset >> 2) & (TILE - 1))), LANE_OFFSETS);
+        dy = f32x4.splat(top + <f32>(offset >> 6));
+        mask = f32x4.gt(alpha, zero);
+        clamped = f32x4.ge(alpha, maxAlpha);
+        // G = e^power = α / opacity where α is not clamped
+        G = f32x4.mul(alpha, inverseOpacity);
+        bdy = f32x4.mul(bV, dy);
+        cdy = f32x4.mul(cV, dy);
+        dy2 = f32x4.mul(dy, dy);
+      } else {
+        g += 4;
+        if (g > gEnd) {
+          // the next row of the box whose span holds a group
+          let found = false;
+          for (py++; py <= qy1; py++) {
+            dyS = <f32>py + 0.5 - v;
+            const disc: f32 = cB * cB * dyS * dyS - cA * (cC * dyS * dyS + 2 * minPower);
+            if (disc < 0) continue;
+            const half: f32 = Mathf.sqrt(disc) * invA;
+            const mid: f32 = u - cB * dyS * invA - 0.5;
+            g = (max<i32>(qx0, <i32>Mathf.ceil(mid - half)) - x0) & ~3;
+            gEnd = min<i32>(qx1, <i32>Mathf.floor(mid + half)) - x0;
+            if (g <= gEnd) {
+              found = true;
+              break;
+            }
+          }
+          if (!found) break;
+          dy = f32x4.splat(dyS);
+          rowPower = f32x4.splat(-0.5 * cC * dyS * dyS);
+          bdy = f32x4.mul(bV, dy);
+          cdy = f32x4.mul(cV, dy);
+          dy2 = f32x4.mul(dy, dy);
+          rowAt = s + (<usize>((py - y0) * TILE) << 2);
         }
+        dx = f32x4.sub(f32x4.add(f32x4.splat(<f32>(x0 + g)), LANE_CENTRES), uV);
+        const power = f32x4.sub(rowPower, f32x4.mul(dx, f32x4.add(f32x4.mul(halfA, dx), bdy)));
+        q = rowAt + (<usize>g << 2);
+        mask = v128.and(i32x4.le_s(rank, v128.load(q + RANK)), f32x4.ge(power, minPowerV));
+        if (!v128.any_true(mask)) continue;
+        G = exp4(power);
+        const raw = f32x4.mul(opacityV, G);
+        clamped = f32x4.gt(raw, maxAlpha);
+        alpha = f32x4.pmin(raw, maxAlpha);
       }
+      const oneMinus = f32x4.sub(one, alpha);
+      const inverse = f32x4.div(one, oneMinus);
+      const before = v128.load(q + TRANSMITTANCE);
+      const t = f32x4.mul(before, inverse);
+      v128.store(q + TRANSMITTANCE, v128.bitselect(t, before, mask));
+      const lr = v128.load(q + LOSS_RED);
+      const lg = v128.load(q + LOSS_GREEN);
+      const lb = v128.load(q + LOSS_BLUE);
+      const weight = v128.and(f32x4.mul(alpha, t), mask);
+      weightMax = f32x4.pmax(weightMax, weight);
+      gr = f32x4.add(gr, f32x4.mul(weight, lr));
+      gg = f32x4.add(gg, f32x4.mul(weight, lg));
+      gb = f32x4.add(gb, f32x4.mul(weight, lb));
+      const hr = v128.load(q + BEHIND_RED);
+      const hg = v128.load(q + BEHIND_GREEN);
+      const hb = v128.load(q + BEHIND_BLUE);
+      const shade = f32x4.add(
+        f32x4.add(f32x4.mul(f32x4.sub(red, hr), lr), f32x4.mul(f32x4.sub(green, hg), lg)),
+        f32x4.mul(f32x4.sub(blue, hb), lb),
+      );
+      const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), f32x4.mul(v128.load(q + PULL), inverse));
+      // behind' = α·c + (1 − α)·behind
+      v128.store(q + BEHIND_RED, v128.bitselect(f32x4.add(f32x4.mul(alpha, red), f32x4.mul(oneMinus, hr)), hr, mask));
+      v128.store(q + BEHIND_GREEN, v128.bitselect(f32x4.add(f32x4.mul(alpha, green), f32x4.mul(oneMinus, hg)), hg, mask));
+      v128.store(q + BEHIND_BLUE, v128.bitselect(f32x4.add(f32x4.mul(alpha, blue), f32x4.mul(oneMinus, hb)), hb, mask));
+      // a clamped alpha does not move with the splat's shape or opacity
+      const free = v128.andnot(mask, clamped);
+      gOpacity = f32x4.add(gOpacity, v128.and(f32x4.mul(G, dLdAlpha), free));
+      // ∂α/∂power = α; power = −½(A·dx² + C·dy²) − B·dx·dy, with d = pixel − centre
+      const dLdPower = v128.and(f32x4.mul(alpha, dLdAlpha), free);
+      gu = f32x4.add(gu, f32x4.mul(dLdPower, f32x4.add(f32x4.mul(aV, dx), bdy)));
+      gv = f32x4.add(gv, f32x4.mul(dLdPower, f32x4.add(cdy, f32x4.mul(bV, dx))));
+      gA = f32x4.add(gA, f32x4.mul(dLdPower, f32x4.mul(dx, dx)));
+      gB = f32x4.add(gB, f32x4.mul(dLdPower, f32x4.mul(dx, dy)));
+      gC = f32x4.add(gC, f32x4.mul(dLdPower, dy2));
     }
     storeGradients(row, gu, gv, gA, gB, gC, gOpacity, gr, gg, gb, weightMax);
   }
+}
+
+/** Where entry `k` (counted from the tile's first) starts on the thread's tape, and where entry k − 1 ends. */
+@inline
+function tape(job: TileJob, k: i32): usize {
+  return job.tape + <usize>load<i32>(job.starts + (<usize>k << 2));
+}
+
+function backpropagateTape(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i32, y1: i32): void {
+  backpropagate(job, first, last, x0, y0, x1, y1, true);
+}
+
+function backpropagateAgain(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i32, y1: i32): void {
+  backpropagate(job, first, last, x0, y0, x1, y1, false);
+}
+
+/**
+ * What `rasterTile` works on: the run's regions and this thread's scratch and tape, as index.ts reads
+ * them from the header, in the thread's own scratch (the kernels allocate nothing).
+ */
+@final
+@unmanaged
+export class TileJob {
+  /** this thread's per-pixel planes */
+  scratch: usize;
+  proj: usize;
+  entries: usize;
+  entryGrads: usize;
+  rects: usize;
+  splatFirst: usize;
+  /** the view's sRGB bytes, when training */
+  target: usize;
+  /** RGB floats, when rendering */
+  image: usize;
+  tileRows: usize;
+  tileOffsets: usize;
+  tilesX: i32;
+  /** this thread's tape (none when 0 bytes) and where each entry's records start on it */
+  tape: usize;
+  tapeBytes: i32;
+  starts: usize;
+  tapeEntries: i32;
 }
 
 /**
  * Renders tile `tile` of the loaded camera (entries already sorted). With `backward`, scores it against
  * the target into its tile row and fills its entries' gradient rows; without, writes it into the image.
  */
-export function rasterTile(
-  s: usize,
-  proj: usize,
-  entries: usize,
-  entryGrads: usize,
-  rects: usize,
-  splatFirst: usize,
-  target: usize,
-  image: usize,
-  tileRows: usize,
-  tileOffsets: usize,
-  tile: i32,
-  tilesX: i32,
-  backward: bool,
-  tape: usize,
-  tapeBytes: i32,
-  starts: usize,
-  tapeEntries: i32,
-): void {
+export function rasterTile(job: TileJob, tile: i32, backward: bool): void {
+  const tilesX = job.tilesX;
   const x0 = (tile % tilesX) * TILE;
   const y0 = (tile / tilesX) * TILE;
   const x1 = min<i32>(width, x0 + TILE);
   const y1 = min<i32>(height, y0 + TILE);
-  const first = load<i32>(tileOffsets + (<usize>tile << 2));
-  const last = load<i32>(tileOffsets + (<usize>(tile + 1) << 2));
-  const taped = composite(s, proj, entries, first, last, x0, y0, x1, y1, backward && tapeBytes > 0 ? tape : 0, tape + <usize>tapeBytes, starts, tapeEntries);
+  const first = load<i32>(job.tileOffsets + (<usize>tile << 2));
+  const last = load<i32>(job.tileOffsets + (<usize>(tile + 1) << 2));
+  const taping = backward && job.tapeBytes > 0;
+  const taped = composite(job, first, last, x0, y0, x1, y1, taping);
   // a tile too heavy for the tape: composited again, keeping each pixel's last entry for the re-evaluation
-  if (backward && !taped && tapeBytes > 0) composite(s, proj, entries, first, last, x0, y0, x1, y1, 0, 0, starts, 0);
+  if (taping && !taped) composite(job, first, last, x0, y0, x1, y1, false);
   if (!backward) {
-    writeImage(s, image, x0, y0, x1, y1);
+    writeImage(job.scratch, job.image, x0, y0, x1, y1);
     return;
   }
-  scoreTile(s, target, tileRows + <usize>tile * (TILE_ROW << 3), x0, y0, x1, y1);
-  if (taped) backpropagateTape(s, proj, entries, entryGrads, rects, splatFirst, first, last, x0, y0, tape, starts);
-  else backpropagateTile(s, proj, entries, entryGrads, rects, splatFirst, first, last, x0, y0, x1, y1);
+  scoreTile(job.scratch, job.target, job.tileRows + <usize>tile * (TILE_ROW << 3), x0, y0, x1, y1);
+  if (taped) backpropagateTape(job, first, last, x0, y0, x1, y1);
+  else backpropagateAgain(job, first, last, x0, y0, x1, y1);
 }
