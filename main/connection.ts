@@ -3,6 +3,7 @@
 // which also renders the job panel after every report.
 import { errorMessage } from "../core/errorMessage.ts";
 import { nativeDeepLink, type WorkerConnection } from "../core/pairingLink.ts";
+import { trainerOf } from "../core/trainerReport.ts";
 import { byId, setText } from "./dom.ts";
 import { page } from "./pageState.ts";
 import type { ConnectionReport } from "./workerClient.ts";
@@ -10,10 +11,18 @@ import type { ConnectionReport } from "./workerClient.ts";
 export const stateLabels: Record<ConnectionReport["state"], string> = {
   unpaired: "Mac noch nicht verbunden",
   checking: "Mac wird geprüft …",
-  connected: "Mac verbunden · lokale GPU bereit",
+  connected: "Mac verbunden · rechnet auf dem Prozessor",
   offline: "Mac gerade nicht erreichbar",
   error: "Verbindung prüfen",
 };
+
+/** "connected" says the GPU only when the worker reports that its jobs train on one. */
+export function stateLabel(report: Pick<ConnectionReport, "state" | "health">): string {
+  if (report.state === "connected" && trainerOf(report.health)?.kind === "gpu") {
+    return "Mac verbunden · lokale GPU bereit";
+  }
+  return stateLabels[report.state];
+}
 
 /** The phone app takes the connection through its deep link; only Android has that app. */
 function updateNativeLink(report: ConnectionReport): void {
@@ -29,7 +38,7 @@ function updateNativeLink(report: ConnectionReport): void {
 export function onConnectionReport(report: ConnectionReport): void {
   page.connectionState = report.state;
   updateNativeLink(report);
-  const label = stateLabels[report.state];
+  const label = stateLabel(report);
   setText("worker-status", label);
   setText("connection-detail", report.message || label);
   const badge = document.querySelector(".private");

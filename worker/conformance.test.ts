@@ -2,7 +2,7 @@
 // up, and no stored byte or job record changes.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { Agent } from "node:http";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningWorker, startWorker } from "./index.ts";
@@ -386,9 +386,11 @@ describe("requests that are not errors", () => {
     }
   });
 
-  it("health names the tools with their versions", async () => {
+  it("health names the tools with their versions and what the jobs train on", async () => {
     const { json } = await client.call("GET", "/v1/health");
     expect(json).toMatchObject({ ok: true, tools: { ffprobe: { found: true } }, pipeline: "fixture" });
+    // this build trains on the CPU only, so no worker may claim the GPU
+    expect(json.trainer).toEqual({ kind: "cpu", threads: availableParallelism() });
     expect(Object.keys(json.tools as object)).toEqual(["ffmpeg", "ffprobe", "colmap"]);
   });
 });

@@ -2,12 +2,20 @@
 // and tests. It opens the data folder (key, job database), brings the last run's jobs to a sound state,
 // starts the queue and listens; close() stops the running job and every connection.
 import type { AddressInfo } from "node:net";
+import { availableParallelism } from "node:os";
+import type { TrainerReport } from "../core/trainerReport.ts";
 import { loadOrCreateKey } from "./auth.ts";
 import { originPolicy } from "./cors.ts";
 import { type DataFolder, defaultDataDir, openDataFolder } from "./dataFolder.ts";
 import { DiskReserve } from "./diskReserve.ts";
 import { diskFullAtStart, isDiskFull, isNearlyFull } from "./diskSpace.ts";
 import { JobLocks } from "./jobLocks.ts";
+import {
+  chooseTrainer,
+  gpuTraining,
+  probeGpuAdapter,
+  type TrainerChoice,
+} from "./pipeline/training/gpu/index.ts";
 import { JobQueue } from "./queue.ts";
 import { recoverJobs } from "./recovery.ts";
 import { createWorkerServer } from "./server.ts";
@@ -59,14 +67,21 @@ async function openJobs(dataDir: string): Promise<{ folder: DataFolder; key: str
   }
 }
 
+/** The trainer every job of this worker uses, asked of the computer once; `gpu` without one fails the start. */
+async function findTrainer(choice: TrainerChoice): Promise<TrainerReport> {
+  const adapter = choice === "cpu" || !gpuTraining ? null : await probeGpuAdapter();
+  return chooseTrainer(choice, adapter, availableParallelism(), gpuTraining);
+}
+
 export async function startWorker(options: WorkerOptions = {}): Promise<RunningWorker> {
   const dataDir = options.dataDir ?? defaultDataDir();
   const log = options.log ?? logToStderr;
+  const trainer = await findTrainer(options.trainer ?? "auto");
   const { folder, key, store } = await openJobs(dataDir);
   const pipeline = options.pipeline ?? "reconstruction";
   const reserve = new DiskReserve(folder.reserveFile);
   await reserve.take();
-  const queue = new JobQueue({ store, folder, pipeline, log, reserve });
+  const queue = new JobQueue({ store, folder, pipeline, trainer, log, reserve });
   const services: WorkerServices = {
     key,
     folder,
@@ -76,6 +91,7 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
     chunksInFlight: new Map(),
     origins: originPolicy(options.allowedOrigins ?? localAppOrigins(5173)),
     pipeline,
+    trainer,
     log,
   };
   const server = createWorkerServer(services);

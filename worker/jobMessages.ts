@@ -1,4 +1,5 @@
 // What the worker and a job process say to each other over the IPC channel.
+import type { TrainerReport } from "../core/trainerReport.ts";
 import type { FixturePipelineOptions } from "./fixturePipeline.ts";
 import type { PipelineResult, StageUpdate } from "./pipeline/types.ts";
 
@@ -15,6 +16,8 @@ export interface JobStart {
   workDir: string;
   outputDir: string;
   pipeline: PipelineSetting;
+  /** what the job trains on, as the worker found it at its start */
+  trainer: TrainerReport;
 }
 
 /** job process → worker */

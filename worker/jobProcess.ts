@@ -40,6 +40,7 @@ async function run(start: JobStart): Promise<PipelineResult> {
     expectedBytes: start.expectedBytes,
     workDir: start.workDir,
     outputDir: start.outputDir,
+    trainer: start.trainer,
     signal: controller.signal,
     progress: (update) => {
       void send({ type: "progress", update });

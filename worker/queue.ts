@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { errorMessage } from "../core/errorMessage.ts";
 import type { JobDetail } from "../core/jobRecord.ts";
+import type { TrainerReport } from "../core/trainerReport.ts";
 import type { DataFolder } from "./dataFolder.ts";
 import type { DiskReserve } from "./diskReserve.ts";
 import { diskFullForJob, isDiskFull } from "./diskSpace.ts";
@@ -48,6 +49,8 @@ export interface QueueOptions {
   store: JobStore;
   folder: DataFolder;
   pipeline: PipelineSetting;
+  /** what every job trains on */
+  trainer: TrainerReport;
   log: (line: string) => void;
   /** room given up when a job row change meets a full disk */
   reserve: DiskReserve;
@@ -275,6 +278,7 @@ export class JobQueue {
         workDir,
         outputDir,
         pipeline: this.options.pipeline,
+        trainer: this.options.trainer,
       };
       // a child that dies before reading this is noticed by its exit, which settles the job
       child.send(start, (error) => {

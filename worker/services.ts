@@ -1,5 +1,6 @@
 // What every route works with: the long-lived parts of one running worker, and the request at hand.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { TrainerReport } from "../core/trainerReport.ts";
 import type { OriginPolicy } from "./cors.ts";
 import type { DataFolder } from "./dataFolder.ts";
 import type { JobLocks } from "./jobLocks.ts";
@@ -17,6 +18,8 @@ export interface WorkerServices {
   chunksInFlight: Map<string, IncomingMessage>;
   origins: OriginPolicy;
   pipeline: PipelineSetting;
+  /** what every job trains on, for the health answer */
+  trainer: TrainerReport;
   log: (line: string) => void;
 }
 

@@ -20,8 +20,15 @@ describe("settings", () => {
         "/tmp/scene",
         "--fixture-stage-ms",
         "250",
+        "--trainer",
+        "cpu",
       ],
-      { QUILLMOSS_WORKER_PORT: "9999", QUILLMOSS_WORKER_HOST: "0.0.0.0", QUILLMOSS_WORKER_DATA: "/srv/qm" },
+      {
+        QUILLMOSS_WORKER_PORT: "9999",
+        QUILLMOSS_WORKER_HOST: "0.0.0.0",
+        QUILLMOSS_WORKER_DATA: "/srv/qm",
+        QUILLMOSS_WORKER_TRAINER: "gpu",
+      },
     );
     expect(settings.options).toEqual({
       port: 9001,
@@ -29,7 +36,9 @@ describe("settings", () => {
       dataDir: "/srv/qm",
       allowedOrigins: ["https://a.example", "https://b.example", "*"],
       pipeline: { fixture: "/tmp/scene", stageMs: 250 },
+      trainer: "cpu",
     });
+    expect(readSettings([], { QUILLMOSS_WORKER_TRAINER: "gpu" }).options.trainer).toBe("gpu");
     expect(settings.appUrl).toBe("http://127.0.0.1:5173/");
     expect(settings.appUrlGiven).toBe(false);
   });
@@ -53,6 +62,7 @@ describe("settings", () => {
     [["--port", "abc"], /Port/],
     [["--fixture", "/x", "--fixture-fail-at", "dreaming"], /Unbekannter Schritt/],
     [["--app-url", "not a url"], /App-Adresse/],
+    [["--trainer", "metal"], /Der Trainer muss auto, gpu, cpu sein/],
     [["--colour", "green"], /Unknown option/],
   ])("refuses %j", (argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message);

@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { FixturePipelineOptions } from "./fixturePipeline.ts";
 import type { PipelineSetting } from "./jobMessages.ts";
+import { type TrainerChoice, trainerChoices } from "./pipeline/training/gpu/trainerChoice.ts";
 import type { StageName } from "./pipeline/types.ts";
 
 export interface WorkerOptions {
@@ -17,6 +18,8 @@ export interface WorkerOptions {
   allowedOrigins?: string[];
   /** "reconstruction" (default) runs worker/pipeline; { fixture: dir } packages a prepared scene instead */
   pipeline?: PipelineSetting;
+  /** "auto" (default): a hardware GPU where one is found, else the CPU; "gpu" also takes a software adapter and fails the start without one; "cpu": the CPU kernels */
+  trainer?: TrainerChoice;
   /** where status lines go (job output, internal errors; never the key); default stderr */
   log?: (line: string) => void;
 }
@@ -48,6 +51,7 @@ export const usage = `Einstellungen (Schalter oder Umgebungsvariable):
   --allow-origin LISTE  QUILLMOSS_WORKER_ORIGINS   erlaubte App-Herkünfte, mit Komma getrennt, * für alle
   --app-url ADRESSE     QUILLMOSS_APP_URL          Adresse der App im Startlink (Standard ${defaultAppUrl})
   --endpoint ADRESSE    QUILLMOSS_WORKER_ENDPOINT  Adresse des Dienstes im Startlink, z. B. die eines Tunnels
+  --trainer ART         QUILLMOSS_WORKER_TRAINER   auto (Standard: GPU, wo eine da ist, sonst Prozessor), gpu oder cpu
   --fixture ORDNER      QUILLMOSS_WORKER_FIXTURE   statt der Rekonstruktion ein vorbereitetes Szenenpaket liefern
   --fixture-stage-ms N  QUILLMOSS_WORKER_FIXTURE_STAGE_MS  Dauer jedes Schritts im Fixture-Betrieb, ms
   --fixture-fail-at SCHRITT                        im Fixture-Betrieb an diesem Schritt scheitern`;
@@ -89,6 +93,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
       "allow-origin": { type: "string", multiple: true },
       "app-url": { type: "string" },
       endpoint: { type: "string" },
+      trainer: { type: "string" },
       fixture: { type: "string" },
       "fixture-stage-ms": { type: "string" },
       "fixture-fail-at": { type: "string" },
@@ -110,6 +115,13 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
       .flatMap((o) => o.split(","))
       .map((o) => o.trim())
       .filter(Boolean);
+  const trainer = values.trainer ?? env.QUILLMOSS_WORKER_TRAINER;
+  if (trainer !== undefined) {
+    if (!(trainerChoices as readonly string[]).includes(trainer)) {
+      throw new Error(`Der Trainer muss ${trainerChoices.join(", ")} sein, nicht „${trainer}“.`);
+    }
+    options.trainer = trainer as TrainerChoice;
+  }
   const fixture = values.fixture ?? env.QUILLMOSS_WORKER_FIXTURE;
   if (fixture) {
     const setting: FixturePipelineOptions = { fixture: resolve(fixture) };

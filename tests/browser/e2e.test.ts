@@ -141,7 +141,7 @@ describe("record, pair, reconstruct, explore", () => {
       }, link);
       await page.waitForFunction(() => document.querySelector(".private")?.textContent === "● Mac verbunden");
       expect(await page.evaluate(() => location.hash)).toBe("");
-      expect(await text(page, "#worker-status")).toBe("Mac verbunden · lokale GPU bereit");
+      expect(await text(page, "#worker-status")).toBe("Mac verbunden · rechnet auf dem Prozessor");
       expect(await text(page, "#reconstruct-video")).toBe("3D-Szene erstellen ↗");
       expect(await page.isHidden("#open-native")).toBe(true); // not an Android browser
 

@@ -116,7 +116,7 @@ describe("the worker dialog", () => {
       await page.click("#connect-worker");
       await page.waitForFunction(() => !(document.getElementById("worker-dialog") as HTMLDialogElement).open);
       expect(await shown(page)).toMatchObject({
-        status: "Mac verbunden · lokale GPU bereit",
+        status: "Mac verbunden · rechnet auf dem Prozessor",
         badge: "● Mac verbunden",
         input: "",
         stored: JSON.stringify({ endpoint: worker.url, key: worker.key }),
@@ -285,7 +285,7 @@ describe("a link to another worker than the stored pairing", () => {
       await page.click("#confirm-pairing");
       await page.waitForFunction(() => !(document.getElementById("worker-dialog") as HTMLDialogElement).open);
       expect(await shown(page)).toMatchObject({
-        status: "Mac verbunden · lokale GPU bereit",
+        status: "Mac verbunden · rechnet auf dem Prozessor",
         stored: strangerPairing(),
       });
     } finally {

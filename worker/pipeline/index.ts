@@ -80,7 +80,9 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
     const poses = await stage("poses", () =>
       reconstructPoses(frameSet, selected, profile, workDir, signal, progress),
     ).finally(() => colmapMemory.close());
-    const training = await stage("training", () => trainScene(frameSet, poses, profile, signal, progress));
+    const training = await stage("training", () =>
+      trainScene(frameSet, poses, profile, signal, progress, context.trainer),
+    );
     const quality = await stage("quality", () =>
       measureQuality(training, poses, signal, progress, context.onHeldOutRender),
     );
@@ -157,6 +159,7 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
                 workerPeakRssBytes: Math.max(memory.peakBytes(), poses.colmapPeakRssBytes),
                 peakRssMethod: `highest sum of ${memory.method}, sampled`,
                 cores: training.summary.threads,
+                trainer: training.summary.trainer,
               },
             };
           },

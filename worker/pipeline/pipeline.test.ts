@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { transcodeSpz } from "@sparkjsdev/spark";
 import { Vector3 } from "three";
@@ -166,6 +166,10 @@ describe("the pipeline on the walk-around fixture", () => {
     expect(cost.workerPeakRssBytes).toBeGreaterThanOrEqual(cost.colmapPeakRssBytes);
     expect(cost.colmapPeakRssBytes).toBeGreaterThan(process.memoryUsage().rss * 0.5);
     expect(cost.wallSeconds).toBeGreaterThan(0);
+    // what trained is said twice: with the training's figures and with the cost
+    const trainer = (manifest.processing as { training: { trainer: unknown } }).training.trainer;
+    expect(trainer).toEqual({ kind: "cpu", threads: availableParallelism() });
+    expect(manifest.cost?.trainer).toEqual(trainer);
     expect(readdirSync(workDir)).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 // What the job runner hands the reconstruction pipeline, and what the pipeline's parts pass each other.
 // Coordinates: scene frame = y up (gravity along −y), metre-like units. Cameras use the COLMAP/OpenCV
 // convention: x_cam = R · x_world + t, camera +x right, +y down, +z forward; pixel u = fx·x/z + cx.
+import type { TrainerReport } from "../../core/trainerReport.ts";
 import type { Profile } from "./profiles.ts";
 
 /** Stage names as the app's job panel titles them. */
@@ -30,6 +31,8 @@ export interface PipelineContext {
   signal: AbortSignal;
   /** writes stage, message and detail to the job as the work goes */
   progress(update: StageUpdate): void;
+  /** what trains the splats; default the CPU kernels on every core */
+  trainer?: TrainerReport;
   /** changes to the profile's numbers (training steps, frame cap …) for tests and benchmarks; default none */
   tuning?: Partial<Omit<Profile, "name">>;
   /**

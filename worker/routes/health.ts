@@ -1,4 +1,5 @@
-// GET /v1/health: ok when the tools the pipeline runs are on PATH, with their versions.
+// GET /v1/health: ok when the tools the pipeline runs are on PATH, with their versions, and what the
+// jobs train on (the main page words its connection text after it).
 
 import { maxChunkBytes, maxVideoBytes } from "../../core/workerProtocol.ts";
 import { sendJson } from "../respond.ts";
@@ -15,6 +16,7 @@ export async function health({ res, services }: RouteRequest): Promise<void> {
     ok: needed.every((name) => tools[name].found),
     tools,
     pipeline: fixture ? "fixture" : "reconstruction",
+    trainer: services.trainer,
     limits: { chunkBytes: maxChunkBytes, videoBytes: maxVideoBytes },
   });
 }

@@ -2,6 +2,7 @@
 // frames (held-out frames excluded) with the trainer library, at the profile's training size. The job
 // hears only steps that ran; the held-out frames go on, at the frame size, to the quality stage.
 import { availableParallelism } from "node:os";
+import type { TrainerReport } from "../../../core/trainerReport.ts";
 import { backgroundShell } from "../backgroundShell.ts";
 import { type FrameExposure, heldOutExposures } from "../heldOutExposure.ts";
 import type { Profile } from "../profiles.ts";
@@ -39,6 +40,8 @@ export interface TrainingOutcome {
     backgroundSplats: number;
     splats: number;
     threads: number;
+    /** what trained: kind, adapter, threads */
+    trainer: TrainerReport;
     finalL1: number;
     background: [number, number, number];
     stoppedByTimeBudget: boolean;
@@ -73,7 +76,10 @@ export async function trainScene(
   profile: Profile,
   signal: AbortSignal,
   progress: (update: StageUpdate) => void,
+  trainer: TrainerReport = { kind: "cpu", threads: availableParallelism() },
 ): Promise<TrainingOutcome> {
+  // a GPU report reaches no job while gpuTraining is off (gpu/index.ts): the CPU kernels train
+  if (trainer.kind !== "cpu") throw new Error(`no trainer of kind ${trainer.kind} in this build`);
   const frames = await loadPosedFrames(frameSet, poses.views, poses.camera);
   const heldOut = frames.filter((frame) => frame.heldOut);
   const order = frames.map((frame) => ({ time: frame.time, heldOut: frame.heldOut }));
@@ -97,7 +103,7 @@ export async function trainScene(
     initial.opacities[i] = shellOpacity;
   }
   const background = meanColour(trainingViews);
-  const threads = availableParallelism();
+  const threads = trainer.threads;
   const totalSteps = profile.trainingSteps;
   progress({
     message: `${initial.count} Splats an ${trainingViews.length} Bildern trainieren`,
@@ -151,6 +157,7 @@ export async function trainScene(
       backgroundSplats: shell.points.length,
       splats: result.splats.count,
       threads,
+      trainer,
       finalL1: Number(result.finalLoss.toFixed(5)),
       background: background.map((v) => Number(v.toFixed(4))) as [number, number, number],
       stoppedByTimeBudget: result.steps < totalSteps,
