@@ -1,6 +1,5 @@
 // GET /v1/health: ok when the tools the pipeline runs are on PATH, with their versions, and what the
 // jobs train on (the main page words its connection text after it).
-
 import { maxChunkBytes, maxVideoBytes } from "../../core/workerProtocol.ts";
 import { sendJson } from "../respond.ts";
 import type { RouteRequest } from "../services.ts";
