@@ -60,7 +60,7 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
     try {
       return await work();
     } finally {
-      stageSeconds.push({ stage: name, seconds: round((performance.now() - stageStarted) / 1000) });
+      stageSeconds.push({ stage: name, seconds: (performance.now() - stageStarted) / 1000 });
     }
   };
 
@@ -90,77 +90,35 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
       buildSceneCollision(training.trained, poses, profile, signal, progress),
     );
     const tools = await versions;
+    const job = {
+      profile: profile.name,
+      tools,
+      video,
+      frameSet,
+      selected,
+      poses,
+      training,
+      quality,
+      collision,
+    };
     const files = await stage("packaging", () =>
       writePackage(
         {
-          splats: training.trained,
-          collision,
-          poses,
-          iterations: training.steps,
-          describe: () => {
-            const wallSeconds = (performance.now() - startedWall) / 1000;
+          job,
+          measure: () => {
             const cpu = cpuSeconds();
-            const cpuTotal = cpu.own - startedCpu.own + cpu.children - startedCpu.children;
             return {
-              processing: {
-                profile: profile.name,
-                // packaging's own time runs up to this manifest, the last file it writes
-                stages: [
-                  ...stageSeconds,
-                  { stage: "packaging", seconds: round((performance.now() - stageStarted) / 1000) },
-                ],
-                tools,
-                video: {
-                  durationSeconds: round(video.durationSeconds),
-                  width: video.width,
-                  height: video.height,
-                  frameRate: round(video.frameRate),
-                  codec: video.codec,
-                },
-                frames: {
-                  extracted: frameSet.frames.length,
-                  perSecond: round(frameSet.rate),
-                  selected: selected.frames.length,
-                  droppedBlurred: selected.blurred,
-                  droppedDuplicates: selected.duplicates,
-                  droppedUnusable: selected.unusable,
-                  droppedOverCap: selected.overCap,
-                },
-                poses: {
-                  tool: "COLMAP",
-                  camera: { ...poses.camera },
-                  sparsePoints: poses.points.length,
-                  meanReprojectionError: round(poses.meanReprojectionError),
-                },
-                sceneFrame: {
-                  up: "mean picture-up of the cameras (or the rolled picture axis that finds the ground), refined by a RANSAC plane fit of the ground points",
-                  pictureUp: poses.sceneFrame.pictureUp,
-                  ground: poses.sceneFrame.ground,
-                  groundInlierShare: round(poses.sceneFrame.groundInlierShare),
-                  tiltDegrees: round(poses.sceneFrame.tiltDegrees, 2),
-                  scaleAssumption: `median camera height above the ground = ${poses.sceneFrame.cameraHeight} m`,
-                  metresPerModelUnit: round(poses.sceneFrame.scale, 6),
-                },
-                training: training.summary,
-                quality,
-                collision: {
-                  triangles: collision.triangles,
-                  walkable: collision.walkable,
-                  voxelSize: collision.stats.voxelSize,
-                },
-              },
-              cost: {
-                wallSeconds: round(wallSeconds),
-                cpuSeconds: round(cpuTotal),
-                colmapWallSeconds: round(poses.colmapSeconds),
-                trainingWallSeconds: round(training.seconds),
-                // while COLMAP ran: COLMAP and the job process beside it
-                colmapPeakRssBytes: Math.max(colmapMemory.peakBytes, poses.colmapPeakRssBytes),
-                workerPeakRssBytes: Math.max(memory.peakBytes(), poses.colmapPeakRssBytes),
-                peakRssMethod: `highest sum of ${memory.method}, sampled`,
-                cores: training.summary.threads,
-                trainer: training.summary.trainer,
-              },
+              // packaging's own time runs up to this manifest, the last file it writes
+              stages: [
+                ...stageSeconds,
+                { stage: "packaging", seconds: (performance.now() - stageStarted) / 1000 },
+              ],
+              wallSeconds: (performance.now() - startedWall) / 1000,
+              cpuSeconds: cpu.own - startedCpu.own + cpu.children - startedCpu.children,
+              // while COLMAP ran: COLMAP and the job process beside it
+              colmapPeakRssBytes: Math.max(colmapMemory.peakBytes, poses.colmapPeakRssBytes),
+              workerPeakRssBytes: Math.max(memory.peakBytes(), poses.colmapPeakRssBytes),
+              peakRssMethod: `highest sum of ${memory.method}, sampled`,
             };
           },
         },
@@ -186,8 +144,4 @@ export async function runPipeline(context: PipelineContext): Promise<PipelineRes
     await memory.stop();
     await Promise.all(scratch.map((name) => rm(join(workDir, name), { recursive: true, force: true })));
   }
-}
-
-function round(value: number, digits = 3): number {
-  return Number(value.toFixed(digits));
 }

@@ -1,18 +1,54 @@
 // manifest.json of a finished job: what the viewer reads (byte counts, walking start, camera path) and
-// the provenance, processing and cost the measurement protocol carries. Pure; packaging writes it.
+// the provenance, processing and cost the measurement protocol carries, laid out from the stages' results
+// in one place. Pure; packaging writes it.
 import type { SceneManifest, Vec3Tuple } from "../../core/scenePackage.ts";
-import type { PoseSet } from "./stages/poses.ts";
+import type { CollisionResult } from "./collision/index.ts";
+import type {
+  FrameSet,
+  PoseSet,
+  QualityReport,
+  SelectedFrames,
+  TrainingOutcome,
+  VideoInfo,
+} from "./stageResults.ts";
+import type { StageName } from "./types.ts";
 
-export interface ManifestInput {
+/** What the stages of one job produced, as packaging hands it to the manifest. */
+export interface JobOutcome {
+  /** the profile's name */
+  profile: string;
+  /** each tool's version as it answers */
+  tools: Record<string, string>;
+  video: VideoInfo;
+  frameSet: FrameSet;
+  selected: SelectedFrames;
+  poses: PoseSet;
+  training: TrainingOutcome;
+  quality: QualityReport;
+  collision: CollisionResult;
+}
+
+/** What the job cost up to its manifest, measured by the runner. */
+export interface JobCost {
+  /** wall seconds of each stage in the order they ran, packaging's up to the manifest */
+  stages: { stage: StageName; seconds: number }[];
+  wallSeconds: number;
+  /** CPU seconds of the job process and every tool it waited for */
+  cpuSeconds: number;
+  /** while COLMAP ran: COLMAP and the job process beside it, bytes */
+  colmapPeakRssBytes: number;
+  /** the whole job's process tree, bytes */
+  workerPeakRssBytes: number;
+  /** how the peaks were found, in words */
+  peakRssMethod: string;
+}
+
+/** The package's files as packaging wrote them. */
+export interface WrittenFiles {
   appearanceBytes: number;
   collisionBytes: number;
+  /** splats in the written SPZ */
   splatCount: number;
-  collision: { walkable: boolean; startFoot: Vec3Tuple | null; triangles: number };
-  poses: PoseSet;
-  /** training steps that ran */
-  iterations: number;
-  processing: Record<string, unknown>;
-  cost: Record<string, unknown>;
 }
 
 const round = (v: number, digits = 4) => Number(v.toFixed(digits));
@@ -50,19 +86,20 @@ export function cameraToSceneQuaternion(R: readonly number[]): [number, number, 
   return q.map((v) => round((sign * v) / length, 6)) as [number, number, number, number];
 }
 
-export function buildManifest(input: ManifestInput): SceneManifest {
-  const { poses } = input;
+export function buildManifest(files: WrittenFiles, job: JobOutcome, cost: JobCost): SceneManifest {
+  const { poses, collision, training } = job;
   const first = poses.views[0];
-  const collision: SceneManifest["collision"] = {
-    bytes: input.collisionBytes,
-    walkable: input.collision.walkable && input.collision.startFoot !== null,
-    triangles: input.collision.triangles,
+  const walkable = collision.walkable && collision.startFoot !== null;
+  const collisionBlock: SceneManifest["collision"] = {
+    bytes: files.collisionBytes,
+    walkable,
+    triangles: collision.triangles,
   };
-  if (input.collision.startFoot) collision.startFoot = roundVec(input.collision.startFoot);
+  if (collision.startFoot) collisionBlock.startFoot = roundVec(collision.startFoot);
   return {
     kind: "reconstruction",
-    appearance: { bytes: input.appearanceBytes, splats: input.splatCount },
-    collision,
+    appearance: { bytes: files.appearanceBytes, splats: files.splatCount },
+    collision: collisionBlock,
     camera: roundVec(first.center),
     poses: {
       firstCameraVerticalFovDegrees: round(verticalFovDegrees(poses.camera.fy, poses.camera.height), 3),
@@ -74,12 +111,75 @@ export function buildManifest(input: ManifestInput): SceneManifest {
       inputFrames: poses.inputFrames,
       frameTimes: poses.views.map((v) => round(v.frame.time, 3)),
     },
-    iterations: input.iterations,
+    iterations: training.steps,
     source: {
       kind: "own-capture",
       description: "Eigene Aufnahme, auf dem eigenen Rechner rekonstruiert",
     },
-    processing: input.processing,
-    cost: input.cost,
+    processing: processingFigures(job, cost),
+    cost: costFigures(job, cost),
+  };
+}
+
+/** How the job went, stage by stage: what each stage took in and kept. */
+function processingFigures(job: JobOutcome, cost: JobCost): Record<string, unknown> {
+  const { video, frameSet, selected, poses, training, quality, collision } = job;
+  return {
+    profile: job.profile,
+    stages: cost.stages.map(({ stage, seconds }) => ({ stage, seconds: round(seconds, 3) })),
+    tools: job.tools,
+    video: {
+      durationSeconds: round(video.durationSeconds, 3),
+      width: video.width,
+      height: video.height,
+      frameRate: round(video.frameRate, 3),
+      codec: video.codec,
+    },
+    frames: {
+      extracted: frameSet.frames.length,
+      perSecond: round(frameSet.rate, 3),
+      selected: selected.frames.length,
+      droppedBlurred: selected.blurred,
+      droppedDuplicates: selected.duplicates,
+      droppedUnusable: selected.unusable,
+      droppedOverCap: selected.overCap,
+    },
+    poses: {
+      tool: "COLMAP",
+      camera: { ...poses.camera },
+      sparsePoints: poses.points.length,
+      meanReprojectionError: round(poses.meanReprojectionError, 3),
+    },
+    sceneFrame: {
+      up: "mean picture-up of the cameras (or the rolled picture axis that finds the ground), refined by a RANSAC plane fit of the ground points",
+      pictureUp: poses.sceneFrame.pictureUp,
+      ground: poses.sceneFrame.ground,
+      groundInlierShare: round(poses.sceneFrame.groundInlierShare, 3),
+      tiltDegrees: round(poses.sceneFrame.tiltDegrees, 2),
+      scaleAssumption: `median camera height above the ground = ${poses.sceneFrame.cameraHeight} m`,
+      metresPerModelUnit: round(poses.sceneFrame.scale, 6),
+    },
+    training: training.summary,
+    quality,
+    collision: {
+      triangles: collision.triangles,
+      walkable: collision.walkable,
+      voxelSize: collision.stats.voxelSize,
+    },
+  };
+}
+
+/** What the job cost the computer. */
+function costFigures(job: JobOutcome, cost: JobCost): Record<string, unknown> {
+  return {
+    wallSeconds: round(cost.wallSeconds, 3),
+    cpuSeconds: round(cost.cpuSeconds, 3),
+    colmapWallSeconds: round(job.poses.colmapSeconds, 3),
+    trainingWallSeconds: round(job.training.seconds, 3),
+    colmapPeakRssBytes: cost.colmapPeakRssBytes,
+    workerPeakRssBytes: cost.workerPeakRssBytes,
+    peakRssMethod: cost.peakRssMethod,
+    cores: job.training.summary.threads,
+    trainer: job.training.summary.trainer,
   };
 }

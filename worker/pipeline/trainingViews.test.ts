@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PoseCamera, RegisteredView } from "./stages/poses.ts";
+import type { PoseCamera, RegisteredView } from "./stageResults.ts";
 import {
   distortionMap,
   isHeldOut,

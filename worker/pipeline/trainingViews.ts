@@ -2,8 +2,8 @@
 // with the intrinsics scaled to match and lens distortion taken out, every few frames held out to measure
 // the result; and the same frames area-averaged down to a smaller training size.
 import { open } from "node:fs/promises";
-import { type FrameSet, scaledSize } from "./stages/extracting.ts";
-import type { PoseCamera, RegisteredView } from "./stages/poses.ts";
+import { scaledSize } from "./frameSize.ts";
+import type { FrameSet, PoseCamera, RegisteredView } from "./stageResults.ts";
 import type { CameraPose, PosedFrame, TrainingView } from "./types.ts";
 
 /** every heldOutEvery-th registered frame (offset by half) is kept out of training */

@@ -2,8 +2,8 @@
 // the sparse points, with the ground plane at y = 0 as the scene frame put it.
 import { buildCollision, type CollisionResult } from "../collision/index.ts";
 import type { Profile } from "../profiles.ts";
+import type { PoseSet } from "../stageResults.ts";
 import type { GaussianSet, StageUpdate } from "../types.ts";
-import type { PoseSet } from "./poses.ts";
 
 export async function buildSceneCollision(
   splats: GaussianSet,

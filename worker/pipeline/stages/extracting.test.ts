@@ -4,8 +4,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { scaledSize } from "../frameSize.ts";
 import { profileFor } from "../profiles.ts";
-import { extractFrames, extractionRate, scaledSize } from "./extracting.ts";
+import { extractFrames, extractionRate } from "./extracting.ts";
 import { readProbe, validateVideo } from "./validating.ts";
 
 let dir = "";

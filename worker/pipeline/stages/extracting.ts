@@ -4,34 +4,13 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { type FrameMeasure, measureFrame } from "../frameMeasure.ts";
+import { scaledSize } from "../frameSize.ts";
 import { mediaInputArgs } from "../mediaInput.ts";
 import { ProcessFailure, runProcess } from "../processRunner.ts";
 import type { Profile } from "../profiles.ts";
+import type { ExtractedFrame, FrameSet, VideoInfo } from "../stageResults.ts";
 import { PipelineError, type StageUpdate } from "../types.ts";
-import { maxDurationSeconds, mediaFailureMessage, notAVideoMessage, type VideoInfo } from "./validating.ts";
-
-export interface ExtractedFrame extends FrameMeasure {
-  /** position in recording order, 0-based; also the frame's number in every file name */
-  index: number;
-  /** seconds into the video, as the decoder stamped the frame */
-  time: number;
-  /** file name in `FrameSet.imageDir` */
-  file: string;
-}
-
-export interface FrameSet {
-  frames: ExtractedFrame[];
-  /** frames taken per second of video */
-  rate: number;
-  /** JPEGs for COLMAP, poseWidth × poseHeight */
-  imageDir: string;
-  poseWidth: number;
-  poseHeight: number;
-  /** every frame in order as raw RGB, 3 bytes a pixel, frameWidth × frameHeight (the final training size) */
-  rgbPath: string;
-  frameWidth: number;
-  frameHeight: number;
-}
+import { maxDurationSeconds, mediaFailureMessage, notAVideoMessage } from "./validating.ts";
 
 /** fewer frames a second leave too little overlap between neighbours */
 export const minRate = 2;
@@ -64,17 +43,6 @@ export function extractionRate(
   // whole source frames only: every k-th, the step nearest the rate (a third of a phone's frames are
   // smeared and dropped by selection, so rounding up to the denser step is what fills the cap)
   return frameRate / Math.max(1, Math.round(frameRate / rate));
-}
-
-/** The size with this long side at most (never enlarged), both sides even as the encoders want them. */
-export function scaledSize(
-  width: number,
-  height: number,
-  longSide: number,
-): { width: number; height: number } {
-  const scale = Math.min(1, longSide / Math.max(width, height));
-  const even = (v: number) => Math.max(2, 2 * Math.round((v * scale) / 2));
-  return { width: even(width), height: even(height) };
 }
 
 /** The user's text for a file whose pictures end long before the length its header gives. */

@@ -4,20 +4,15 @@
 import { rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { packageFiles } from "../../../core/workerProtocol.ts";
-import type { CollisionResult } from "../collision/index.ts";
-import { buildManifest } from "../manifest.ts";
+import { buildManifest, type JobCost, type JobOutcome } from "../manifest.ts";
 import { encodeSpz, readSpz } from "../spzFile.ts";
-import { type GaussianSet, PipelineError, type PipelineResult, type StageUpdate } from "../types.ts";
-import type { PoseSet } from "./poses.ts";
+import { PipelineError, type PipelineResult, type StageUpdate } from "../types.ts";
 
 export interface PackageInput {
-  splats: GaussianSet;
-  collision: CollisionResult;
-  poses: PoseSet;
-  /** training steps that ran */
-  iterations: number;
+  /** every stage's result: the trained splats and the collision mesh are written, the rest described */
+  job: JobOutcome;
   /** called once the heavy files are written, so the figures include them */
-  describe(): { processing: Record<string, unknown>; cost: Record<string, unknown> };
+  measure(): JobCost;
 }
 
 export const packagingFailedMessage =
@@ -41,36 +36,28 @@ export async function writePackage(
     appearance: join(outputDir, packageFiles.appearance),
     collision: join(outputDir, packageFiles.collision),
   };
-  const spz = await encodeSpz(input.splats);
+  const { job } = input;
+  const splats = job.training.trained;
+  const spz = await encodeSpz(splats);
   // what the viewer will check: the count and finite, non-empty bounds of what was written
   const written = readSpz(spz);
   const finite = [...written.min, ...written.max].every(Number.isFinite);
-  if (written.count !== input.splats.count || written.count === 0 || !finite) {
+  if (written.count !== splats.count || written.count === 0 || !finite) {
     throw new PipelineError(packagingFailedMessage);
   }
   signal.throwIfAborted();
   const appearanceBytes = await writeWhole(files.appearance, spz);
-  const collisionBytes = await writeWhole(files.collision, input.collision.glb);
-  if (appearanceBytes !== spz.byteLength || collisionBytes !== input.collision.glb.byteLength) {
+  const collisionBytes = await writeWhole(files.collision, job.collision.glb);
+  if (appearanceBytes !== spz.byteLength || collisionBytes !== job.collision.glb.byteLength) {
     throw new PipelineError(packagingFailedMessage);
   }
-  progress({ message: `${written.count} Splats und ${input.collision.triangles} Dreiecke geschrieben` });
+  progress({ message: `${written.count} Splats und ${job.collision.triangles} Dreiecke geschrieben` });
   signal.throwIfAborted();
-  const { processing, cost } = input.describe();
-  const manifest = buildManifest({
-    appearanceBytes,
-    collisionBytes,
-    splatCount: written.count,
-    collision: {
-      walkable: input.collision.walkable,
-      startFoot: input.collision.startFoot,
-      triangles: input.collision.triangles,
-    },
-    poses: input.poses,
-    iterations: input.iterations,
-    processing,
-    cost,
-  });
+  const manifest = buildManifest(
+    { appearanceBytes, collisionBytes, splatCount: written.count },
+    job,
+    input.measure(),
+  );
   await writeWhole(files.manifest, `${JSON.stringify(manifest, null, 2)}\n`);
   return files;
 }

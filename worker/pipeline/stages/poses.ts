@@ -10,58 +10,10 @@ import {
   meanReprojectionError,
 } from "../colmapModel.ts";
 import type { Profile } from "../profiles.ts";
-import {
-  directionToScene,
-  findSceneFrame,
-  pointToScene,
-  poseToScene,
-  type SceneFrame,
-} from "../sceneFrame.ts";
+import { directionToScene, findSceneFrame, pointToScene, poseToScene } from "../sceneFrame.ts";
+import type { ExtractedFrame, FrameSet, PoseSet, RegisteredView, SelectedFrames } from "../stageResults.ts";
 import { PipelineError, type SparsePoint, type StageUpdate, type Vec3 } from "../types.ts";
 import { median, sub } from "../vec3.ts";
-import type { ExtractedFrame, FrameSet } from "./extracting.ts";
-import type { SelectedFrames } from "./selecting.ts";
-
-/** A frame COLMAP placed, in the scene frame. */
-export interface RegisteredView {
-  frame: ExtractedFrame;
-  /** world → camera, COLMAP/OpenCV axes */
-  R: number[];
-  t: Vec3;
-  center: Vec3;
-  /** unit viewing direction */
-  forward: Vec3;
-}
-
-/** The shared camera at the resolution COLMAP saw. */
-export interface PoseCamera {
-  model: string;
-  width: number;
-  height: number;
-  fx: number;
-  fy: number;
-  cx: number;
-  cy: number;
-  /** radial distortion, r² and r⁴ terms */
-  k1: number;
-  k2: number;
-}
-
-export interface PoseSet {
-  camera: PoseCamera;
-  /** registered frames in recording order */
-  views: RegisteredView[];
-  /** sparse points worth building on, in the scene frame */
-  points: SparsePoint[];
-  inputFrames: number;
-  registeredFrames: number;
-  /** px, over every observation of the model */
-  meanReprojectionError: number;
-  sceneFrame: SceneFrame;
-  /** wall seconds inside COLMAP */
-  colmapSeconds: number;
-  colmapPeakRssBytes: number;
-}
 
 /** fewer registered frames than this share of the input (or than minRegistered) is no scene */
 export const minRegisteredShare = 0.3;

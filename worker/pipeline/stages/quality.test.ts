@@ -3,12 +3,11 @@
 // the splats, and at the colours the splats learned, so a frame taken darker counts as error there while
 // the figure at its neighbours' exposure (kept beside it) matches it.
 import { describe, expect, it } from "vitest";
+import type { PoseSet, TrainingOutcome } from "../stageResults.ts";
 import { renderView } from "../training/renderView.ts";
 import { lookAtCamera, ringCameras, syntheticSplats } from "../training/syntheticScene.ts";
 import type { GaussianSet, PosedFrame } from "../types.ts";
-import type { PoseSet } from "./poses.ts";
 import { compareWithFrame, measureQuality, viewerBackground } from "./quality.ts";
-import type { TrainingOutcome } from "./training.ts";
 
 const background: [number, number, number] = [0.4, 0.45, 0.5];
 

@@ -9,36 +9,16 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { sceneBackground } from "../../../core/scenePackage.ts";
 import { exposed } from "../heldOutExposure.ts";
-import { judgeQuality, type QualityVerdict } from "../quality.ts";
+import { judgeQuality } from "../quality.ts";
 import { ssim } from "../ssim.ts";
+import type { PoseSet, QualityReport, TrainingOutcome } from "../stageResults.ts";
 import { psnr, renderView } from "../training/index.ts";
 import { viewAtSize } from "../trainingViews.ts";
 import type { PipelineContext, PosedFrame, StageUpdate } from "../types.ts";
-import type { PoseSet } from "./poses.ts";
-import type { TrainingOutcome } from "./training.ts";
 
 const round = (v: number, digits = 3) => Number(v.toFixed(digits));
 /** dB: a re-run of COLMAP moves the figure by a few tenths, so a third decimal would claim too much */
 const roundDb = (v: number) => round(v, 2);
-
-export interface QualityReport extends QualityVerdict {
-  /** the size the held-out frames were judged at, px */
-  evaluationWidth: number;
-  evaluationHeight: number;
-  heldOutSsimTrained: number;
-  heldOutSsimInitial: number;
-  /** seconds into the video of each held-out frame, in recording order */
-  heldOutFrameTimes: number[];
-  /** dB, the trained splats against the held-out frames shrunk to the trainer's size */
-  heldOutPsnrTrainingSize: number;
-  /** dB, the trained splats over the trainer's background, at the exposure learned for the frame's neighbours */
-  heldOutPsnrNeighbourExposure: number;
-  /** dB, the trained splats over black and over white instead of the viewer's background */
-  heldOutPsnrOverBlack: number;
-  heldOutPsnrOverWhite: number;
-  trainingWidth: number;
-  trainingHeight: number;
-}
 
 /** The viewer's background as render values, RGB 0..1. */
 export function viewerBackground(): [number, number, number] {

@@ -2,17 +2,10 @@
 // them that COLMAP reads, so the later stages see only those.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type Selection, selectFrames } from "../frameSelection.ts";
+import { selectFrames } from "../frameSelection.ts";
 import type { Profile } from "../profiles.ts";
+import type { FrameSet, SelectedFrames } from "../stageResults.ts";
 import type { StageUpdate } from "../types.ts";
-import type { ExtractedFrame, FrameSet } from "./extracting.ts";
-
-export interface SelectedFrames extends Selection {
-  /** the kept frames, in recording order */
-  frames: ExtractedFrame[];
-  /** text file of their JPEG names, one a line, for COLMAP's image list */
-  imageListPath: string;
-}
 
 export async function selectSharpFrames(
   frameSet: FrameSet,

@@ -4,49 +4,12 @@
 import { availableParallelism } from "node:os";
 import type { TrainerReport } from "../../../core/trainerReport.ts";
 import { backgroundShell } from "../backgroundShell.ts";
-import { type FrameExposure, heldOutExposures } from "../heldOutExposure.ts";
+import { heldOutExposures } from "../heldOutExposure.ts";
 import type { Profile } from "../profiles.ts";
+import type { FrameSet, PoseSet, TrainingOutcome } from "../stageResults.ts";
 import { initializeSplats, type TrainingImage, trainSplats } from "../training/index.ts";
 import { loadPosedFrames, viewAtSize } from "../trainingViews.ts";
-import type { GaussianSet, PosedFrame, StageUpdate } from "../types.ts";
-import type { FrameSet } from "./extracting.ts";
-import type { PoseSet } from "./poses.ts";
-
-export interface TrainingOutcome {
-  initial: GaussianSet;
-  trained: GaussianSet;
-  /** steps that ran */
-  steps: number;
-  /** the frames held out of training, at the frame size, in recording order */
-  heldOut: PosedFrame[];
-  /** per held-out frame, the colour correction its neighbours in time were trained with */
-  heldOutExposures: FrameExposure[];
-  /** the training size the trainer worked at, px */
-  trainingWidth: number;
-  trainingHeight: number;
-  /** RGB behind the splats in training, and in every render that is compared with it */
-  background: [number, number, number];
-  /** wall seconds inside trainSplats */
-  seconds: number;
-  summary: {
-    plannedSteps: number;
-    steps: number;
-    width: number;
-    height: number;
-    trainingFrames: number;
-    heldOutFrames: number;
-    initialSplats: number;
-    /** of them on the far background dome */
-    backgroundSplats: number;
-    splats: number;
-    threads: number;
-    /** what trained: kind, adapter, threads */
-    trainer: TrainerReport;
-    finalL1: number;
-    background: [number, number, number];
-    stoppedByTimeBudget: boolean;
-  };
-}
+import type { StageUpdate } from "../types.ts";
 
 /** opacity of the background dome's splats at the start */
 const shellOpacity = 0.95;

@@ -4,21 +4,8 @@
 import { open, stat } from "node:fs/promises";
 import { isAcceptedContainer, maxPicturePixels, mediaInputArgs, overPixelLimit } from "../mediaInput.ts";
 import { ProcessFailure, runProcess } from "../processRunner.ts";
+import type { VideoInfo } from "../stageResults.ts";
 import { PipelineError } from "../types.ts";
-
-export interface VideoInfo {
-  durationSeconds: number;
-  /** picture size as shown, i.e. after the recorder's rotation */
-  width: number;
-  height: number;
-  /** frames per second as the stream declares it; 0 when it declares none */
-  frameRate: number;
-  codec: string;
-  /** the file's format as ffprobe names it */
-  container: string;
-  /** the chosen video stream's index in the file, for ffmpeg's stream map */
-  streamIndex: number;
-}
 
 /** shorter clips cannot hold a walk around anything */
 export const minDurationSeconds = 2;
