@@ -59,6 +59,8 @@ async function readyJob(client: TestClient): Promise<string> {
 function modes(root: string, prefix = "."): Record<string, string> {
   const found: Record<string, string> = { [prefix]: (lstatSync(root).mode & 0o7777).toString(8) };
   for (const entry of readdirSync(root, { withFileTypes: true })) {
+    // the folder's lock is a symbolic link, whose own bits mean nothing
+    if (entry.isSymbolicLink()) continue;
     const path = join(root, entry.name);
     if (entry.isDirectory()) Object.assign(found, modes(path, `${prefix}/${entry.name}`));
     else found[`${prefix}/${entry.name}`] = (lstatSync(path).mode & 0o7777).toString(8);

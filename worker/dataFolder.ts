@@ -6,6 +6,7 @@ import { constants } from "node:fs";
 import { chmod, mkdir, open, readdir, rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { DataFolderLock } from "./dataFolderLock.ts";
 
 /**
  * `$XDG_DATA_HOME/quillmoss-worker`; else `~/Library/Application Support/quillmoss-worker` on macOS and
@@ -81,12 +82,12 @@ async function makePrivate(path: string, mode: number): Promise<void> {
 }
 
 /**
- * Makes the data folder (or takes the one there) and keeps it private: the folder and its jobs folder
- * 0700, the key and the database files 0600, whatever they were before. The database file is made
- * here, because SQLite gives its side files the database's own mode. The scratch of every job is
- * removed first of all. Refuses a folder another user owns.
+ * Makes the data folder (or takes the one there), keeps it private and takes its lock: the folder and its
+ * jobs folder 0700, the key and the database files 0600, whatever they were before. The database file is
+ * made here, because SQLite gives its side files the database's own mode. Refuses a folder another user
+ * owns, and one that another worker holds (before anything in it is changed).
  */
-export async function openDataFolder(root: string): Promise<DataFolder> {
+export async function openDataFolder(root: string): Promise<{ folder: DataFolder; lock: DataFolderLock }> {
   await mkdir(root, { recursive: true, mode: 0o700 });
   const info = await stat(root);
   if (!info.isDirectory())
@@ -97,27 +98,51 @@ export async function openDataFolder(root: string): Promise<DataFolder> {
       `Der Datenordner ${root} gehört einem anderen Benutzer. Wähle mit --data einen Ordner, der dir gehört.`,
     );
   }
-  await makePrivate(root, 0o700);
-  const folder = new DataFolder(root);
-  await mkdir(folder.jobsDir, { recursive: true, mode: 0o700 });
-  await makePrivate(folder.jobsDir, 0o700);
-  // before anything is written, so a disk that scratch has filled is freed first
-  await removeScratch(folder);
-  const file = await open(folder.database, constants.O_WRONLY | constants.O_CREAT, 0o600);
-  await file.close();
-  for (const name of ["key", "reserve", ...databaseFiles]) {
-    try {
-      await makePrivate(join(root, name), 0o600);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  const lock = await DataFolderLock.take(root);
+  try {
+    await makePrivate(root, 0o700);
+    const folder = new DataFolder(root);
+    await mkdir(folder.jobsDir, { recursive: true, mode: 0o700 });
+    await makePrivate(folder.jobsDir, 0o700);
+    await makeDatabaseFile(folder.database);
+    for (const name of ["key", "reserve", ...databaseFiles]) {
+      try {
+        await makePrivate(join(root, name), 0o600);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      }
     }
+    return { folder, lock };
+  } catch (error) {
+    await lock.release();
+    throw error;
   }
-  return folder;
 }
 
+/** The database file made (never truncated) with mode 0600; one that is no file is refused, untouched. */
+async function makeDatabaseFile(path: string): Promise<void> {
+  try {
+    const file = await open(path, constants.O_WRONLY | constants.O_CREAT, 0o600);
+    await file.close();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EISDIR")
+      throw new Error(databaseUnusable(path, "sie ist ein Ordner"));
+    throw error;
+  }
+}
+
+/** Why the job database cannot be used, and what the user can do; the file is left as it is. */
+export function databaseUnusable(path: string, why: string): string {
+  return `Die Auftragsdatenbank ${path} lässt sich nicht verwenden: ${why}. Sie wurde nicht verändert, und kein Auftragsordner wurde gelöscht. Lege eine Sicherung der Datei zurück (mit jobs.sqlite-wal, falls vorhanden), oder verschiebe sie an einen anderen Ort: dann beginnt der Dienst mit einer leeren Datenbank und behält die Auftragsordner.`;
+}
+
+/** marks a job folder whose job is being deleted, so that a start after a crash finishes the deletion */
+export const deletingMark = ".deleting";
+
 /**
- * Removes the scratch (`work/`) of every job. Called at start, when no job runs: a killed worker leaves
- * its running job's frames and COLMAP database behind, and on a full disk nothing else could be written.
+ * Removes the scratch (`work/`) of every job. Called at start, under the folder's lock, when no job runs:
+ * a killed worker leaves its running job's frames and COLMAP database behind, and on a full disk nothing
+ * else could be written. Only `work/` goes; videos and scenes stay, whether the database knows them or not.
  */
 export async function removeScratch(folder: DataFolder): Promise<void> {
   let names: string[] = [];

@@ -1,12 +1,14 @@
 // startWorker: the reference reconstruction worker in this process, for `npm run worker`, `npm start`
-// and tests. It opens the data folder (key, job database), brings the last run's jobs to a sound state,
-// starts the queue and listens; close() stops the running job and every connection.
-import type { AddressInfo } from "node:net";
+// and tests. It opens and locks the data folder (key, job database), checks its port, brings the last
+// run's jobs to a sound state, starts the queue and listens; close() stops the running job and every
+// connection and gives the folder free.
+import { type AddressInfo, createServer } from "node:net";
 import { availableParallelism } from "node:os";
 import type { TrainerReport } from "../core/trainerReport.ts";
 import { loadOrCreateKey } from "./auth.ts";
 import { originPolicy } from "./cors.ts";
-import { type DataFolder, defaultDataDir, openDataFolder } from "./dataFolder.ts";
+import { type DataFolder, defaultDataDir, openDataFolder, removeScratch } from "./dataFolder.ts";
+import type { DataFolderLock } from "./dataFolderLock.ts";
 import { DiskReserve } from "./diskReserve.ts";
 import { diskFullAtStart, isDiskFull, isNearlyFull } from "./diskSpace.ts";
 import { JobLocks } from "./jobLocks.ts";
@@ -17,7 +19,7 @@ import {
   type TrainerChoice,
 } from "./pipeline/training/gpu/index.ts";
 import { JobQueue } from "./queue.ts";
-import { recoverJobs } from "./recovery.ts";
+import { recoverJobs, unknownFoldersKept } from "./recovery.ts";
 import { createWorkerServer } from "./server.ts";
 import type { WorkerServices } from "./services.ts";
 import { defaultPort, localAppOrigins, type WorkerOptions } from "./settings.ts";
@@ -43,24 +45,60 @@ function urlOf(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 }
 
+/** Refuses a port that something else listens on, before the start changes anything. */
+async function checkPortFree(host: string, port: number): Promise<void> {
+  if (port === 0) return;
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once("error", reject);
+    probe.listen({ port, host, exclusive: true }, () => resolve());
+  });
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+}
+
+interface OpenedJobs {
+  folder: DataFolder;
+  lock: DataFolderLock;
+  key: string;
+  store: JobStore;
+}
+
 /**
- * The data folder opened and the last run's jobs brought to a sound state. On a full disk the room kept
- * back is given up for the database, and what fails for want of space says so in German.
+ * The data folder opened and locked, the port checked, and the last run's jobs brought to a sound state,
+ * in this order, so that a start that is refused (another worker on the folder or the port, a database
+ * that cannot be used) has changed nothing. On a full disk the room kept back is given up for the
+ * database, and what fails for want of space says so in German.
  */
-async function openJobs(dataDir: string): Promise<{ folder: DataFolder; key: string; store: JobStore }> {
+async function openJobs(
+  dataDir: string,
+  host: string,
+  port: number,
+  log: (line: string) => void,
+): Promise<OpenedJobs> {
   let store: JobStore | undefined;
+  let lock: DataFolderLock | undefined;
   try {
-    const folder = await openDataFolder(dataDir);
+    const opened = await openDataFolder(dataDir);
+    const folder = opened.folder;
+    lock = opened.lock;
+    await checkPortFree(host, port);
+    // before anything is written, so a disk that scratch has filled is freed first
+    await removeScratch(folder);
     const key = loadOrCreateKey(folder.keyFile);
     if (await isNearlyFull(dataDir)) new DiskReserve(folder.reserveFile).release();
     store = new JobStore(folder.database);
-    await recoverJobs(store, folder);
-    return { folder, key, store };
+    const unknown = await recoverJobs(store, folder);
+    if (unknown.length > 0) log(unknownFoldersKept(folder.jobsDir, unknown));
+    return { folder, lock, key, store };
   } catch (error) {
     store?.close();
+    await lock?.release();
     // our own refusals carry no code; a file or SQLite error on a (nearly) full disk is the disk's doing
     const code = (error as { code?: unknown }).code;
-    if (isDiskFull(error) || (typeof code === "string" && (await isNearlyFull(dataDir)))) {
+    if (
+      isDiskFull(error) ||
+      (typeof code === "string" && code !== "EADDRINUSE" && (await isNearlyFull(dataDir)))
+    ) {
       throw new Error(diskFullAtStart(dataDir), { cause: error });
     }
     throw error;
@@ -77,7 +115,8 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
   const dataDir = options.dataDir ?? defaultDataDir();
   const log = options.log ?? logToStderr;
   const trainer = await findTrainer(options.trainer ?? "auto");
-  const { folder, key, store } = await openJobs(dataDir);
+  const host = options.host ?? "127.0.0.1";
+  const { folder, lock, key, store } = await openJobs(dataDir, host, options.port ?? defaultPort, log);
   const pipeline = options.pipeline ?? "reconstruction";
   const reserve = new DiskReserve(folder.reserveFile);
   await reserve.take();
@@ -95,7 +134,6 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
     log,
   };
   const server = createWorkerServer(services);
-  const host = options.host ?? "127.0.0.1";
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -105,7 +143,9 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
       });
     });
   } catch (error) {
+    await queue.close();
     store.close();
+    await lock.release();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -120,6 +160,7 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
       await services.locks.idle();
       await stopped;
       store.close();
+      await lock.release();
     })();
     return closing;
   };

@@ -5,6 +5,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { errorTable } from "./errors.ts";
 import type { FixturePipelineOptions } from "./fixturePipeline.ts";
 import { type RunningWorker, startWorker, type WorkerOptions } from "./index.ts";
 import { interruptedByRestart } from "./recovery.ts";
@@ -233,7 +234,7 @@ describe("a job from upload to scene", () => {
 });
 
 describe("uploads", () => {
-  it("a chunk whose connection went silent does not hold up the resumed upload", async () => {
+  it("a chunk whose connection went silent does not hold up the resumed upload, and is answered 409 with the byte count", async () => {
     const { worker, client } = await start(newDataDir());
     const id = (await client.create({ bytes: 4000, requestId: "stalled" })).json.id!;
     const url = new URL(worker.url);
@@ -251,7 +252,11 @@ describe("uploads", () => {
     });
     const closed = new Promise<string>((resolve) => {
       stalled.on("error", (error) => resolve(error.message));
-      stalled.on("response", (res) => resolve(`answered ${res.statusCode}`));
+      stalled.on("response", (res) => {
+        const body: Buffer[] = [];
+        res.on("data", (piece: Buffer) => body.push(piece));
+        res.on("end", () => resolve(`answered ${res.statusCode} ${Buffer.concat(body).toString()}`));
+      });
     });
     stalled.write(Buffer.alloc(2000, 1));
     await new Promise((r) => setTimeout(r, 100));
@@ -260,7 +265,13 @@ describe("uploads", () => {
     const answer = await client.chunk(id, 0, data);
     expect(answer.status).toBe(200);
     expect(answer.json.receivedBytes).toBe(4000);
-    expect(await closed).toMatch(/socket hang up|ECONNRESET/);
+    // the superseded chunk's client, should it still listen, learns where the worker stood
+    const superseded = await closed;
+    expect(superseded).toMatch(/^answered 409 /);
+    expect(JSON.parse(superseded.replace(/^answered 409 /, ""))).toEqual({
+      error: errorTable.chunkSuperseded[1],
+      receivedBytes: 0,
+    });
     expect(sha256(readFileSync(join(worker.dataDir, "jobs", id, "video")))).toBe(sha256(data));
   });
 });

@@ -1,10 +1,11 @@
 // What a start does with the jobs of the last run: a job whose stage was running died with that run and
-// is marked failed (never ready); an upload counts only the bytes its file durably holds; queued work
-// stays queued for the queue to pick up; folders no job owns any more are removed, and so is the half
-// package of an interrupted job (the scratch of every job is gone before this, see openDataFolder).
+// is marked failed (never ready), and its half package is removed; an upload counts only the bytes its
+// file durably holds; queued work stays queued for the queue to pick up. A start deletes only what the
+// database knows to be scratch: the folder of a deletion that a crash interrupted (it carries the mark),
+// never a folder the database does not know (an empty, new or restored database), which it names instead.
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { type DataFolder, isJobId } from "./dataFolder.ts";
+import { type DataFolder, deletingMark, isJobId } from "./dataFolder.ts";
 import { stateMessages } from "./jobRecord.ts";
 import type { JobStore } from "./store/jobStore.ts";
 import { durableBytes } from "./uploads.ts";
@@ -20,7 +21,23 @@ async function sizeOf(path: string): Promise<number> {
   }
 }
 
-export async function recoverJobs(store: JobStore, folder: DataFolder): Promise<void> {
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function unknownFoldersKept(jobsDir: string, names: string[]): string {
+  const shown = names.slice(0, 5).map((name) => join(jobsDir, name));
+  const more = names.length > shown.length ? ` und ${names.length - shown.length} weitere` : "";
+  return `${names.length === 1 ? "Ein Auftragsordner ist" : `${names.length} Auftragsordner sind`} der Auftragsdatenbank unbekannt und ${names.length === 1 ? "bleibt" : "bleiben"} unverändert: ${shown.join(", ")}${more}. War die Datenbank leer, neu oder aus einer Sicherung ohne ihre -wal-Datei, lege die vollständige Datenbank zurück; nicht mehr gebrauchte Ordner kannst du selbst löschen.`;
+}
+
+/** Brings the last run's jobs to a sound state; gives the names of the job folders the database does not know. */
+export async function recoverJobs(store: JobStore, folder: DataFolder): Promise<string[]> {
   for (const row of store.inState("processing")) {
     store.update(row.id, {
       state: "failed",
@@ -54,8 +71,14 @@ export async function recoverJobs(store: JobStore, folder: DataFolder): Promise<
   try {
     entries = await readdir(folder.jobsDir);
   } catch {}
-  for (const name of entries) {
-    if (isJobId(name) && !known.has(name))
-      await rm(join(folder.jobsDir, name), { recursive: true, force: true });
+  const unknown: string[] = [];
+  for (const name of entries.sort()) {
+    if (!isJobId(name) || known.has(name)) continue;
+    if (await exists(join(folder.jobDir(name), deletingMark))) {
+      await rm(folder.jobDir(name), { recursive: true, force: true });
+    } else {
+      unknown.push(name);
+    }
   }
+  return unknown;
 }

@@ -1,6 +1,7 @@
 // What every route works with: the long-lived parts of one running worker, and the request at hand.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TrainerReport } from "../core/trainerReport.ts";
+import type { ChunkInFlight } from "./chunkInFlight.ts";
 import type { OriginPolicy } from "./cors.ts";
 import type { DataFolder } from "./dataFolder.ts";
 import type { JobLocks } from "./jobLocks.ts";
@@ -14,8 +15,8 @@ export interface WorkerServices {
   store: JobStore;
   queue: JobQueue;
   locks: JobLocks;
-  /** the request whose chunk body is arriving for a job; a newer chunk of the same job replaces it */
-  chunksInFlight: Map<string, IncomingMessage>;
+  /** the chunk whose body is arriving for a job; a newer chunk of the same job replaces it */
+  chunksInFlight: Map<string, ChunkInFlight>;
   origins: OriginPolicy;
   pipeline: PipelineSetting;
   /** what every job trains on, for the health answer */

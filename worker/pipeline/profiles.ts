@@ -86,6 +86,11 @@ const profiles: Record<Profile["name"], Profile> = {
   },
 };
 
+/** Whether a job may ask for this profile: only the names above. */
+export function isProfileName(name: unknown): name is Profile["name"] {
+  return typeof name === "string" && Object.hasOwn(profiles, name);
+}
+
 /** The job's profile; anything but "detail" runs as "standard". */
 export function profileFor(name: string): Profile {
   return name === "detail" ? profiles.detail : profiles.standard;

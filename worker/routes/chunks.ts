@@ -3,9 +3,9 @@
 // it arrives, so the disk works while the network still delivers; a chunk that turns out too large, runs
 // past the announced size or breaks off is cut off again, and the answer goes out only after the bytes
 // are fsynced. One chunk of a job is written at a time.
-import type { IncomingMessage } from "node:http";
 import { maxChunkBytes, uploadOffsetHeader } from "../../core/workerProtocol.ts";
 import { declaredLength } from "../body.ts";
+import { ChunkInFlight } from "../chunkInFlight.ts";
 import { isDiskFull } from "../diskSpace.ts";
 import { fail, RequestAborted, WorkerError } from "../errors.ts";
 import { toJobRecord } from "../jobRecord.ts";
@@ -38,9 +38,11 @@ export async function sendChunk({ req, res, services, jobId }: RouteRequest): Pr
   if (declared !== undefined && declared > maxChunkBytes) throw fail("chunkTooLarge", received);
   if (declared !== undefined && offset + declared > row.expectedBytes) throw fail("pastExpected", received);
   // A client sends one chunk of a job at a time, so a chunk still arriving is one whose connection died
-  // without a word (a phone that lost its network); it must not hold up the resumed upload.
-  chunksInFlight.get(jobId)?.destroy();
-  chunksInFlight.set(jobId, req);
+  // without a word (a phone that lost its network); it must not hold up the resumed upload. It stops
+  // being written and is answered 409 with the worker's byte count, should its client still listen.
+  chunksInFlight.get(jobId)?.supersede();
+  const inFlight = new ChunkInFlight(req);
+  chunksInFlight.set(jobId, inFlight);
   try {
     await locks.run(jobId, async () => {
       // a cancel or another request may have changed the job while this one waited
@@ -50,7 +52,11 @@ export async function sendChunk({ req, res, services, jobId }: RouteRequest): Pr
       if (now.receivedBytes !== offset) throw fail("offsetMismatch", now.receivedBytes);
       let length: number;
       try {
-        length = await writeChunk(folder.video(jobId), offset, checkedPieces(req, offset, now.expectedBytes));
+        length = await writeChunk(
+          folder.video(jobId),
+          offset,
+          checkedPieces(inFlight, offset, now.expectedBytes),
+        );
       } catch (error) {
         // whatever part of the chunk reached the disk was cut off again and is not counted
         if (isDiskFull(error)) throw fail("diskFull", offset);
@@ -69,22 +75,29 @@ export async function sendChunk({ req, res, services, jobId }: RouteRequest): Pr
       sendJson(res, 200, toJobRecord(updated));
     });
   } finally {
-    if (chunksInFlight.get(jobId) === req) chunksInFlight.delete(jobId);
+    if (chunksInFlight.get(jobId) === inFlight) chunksInFlight.delete(jobId);
   }
 }
 
 /**
- * The body's pieces, refused as soon as they pass the chunk limit or the announced video size. After a
- * refusal the rest of the body is read and dropped, so the client still gets its answer.
+ * The body's pieces, refused as soon as they pass the chunk limit or the announced video size, or when a
+ * newer chunk of the job supersedes this one. After a refusal the rest of the body is read and dropped,
+ * so the client still gets its answer.
  */
 async function* checkedPieces(
-  req: IncomingMessage,
+  chunk: ChunkInFlight,
   offset: number,
   expectedBytes: number,
 ): AsyncGenerator<Buffer> {
+  const { req } = chunk;
+  const pieces = (req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   let length = 0;
+  let draining = false;
   try {
-    for await (const piece of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+    for (;;) {
+      const step = await chunk.next(pieces, offset);
+      if (step.done) return;
+      const piece = step.value;
       length += piece.length;
       if (length > maxChunkBytes) throw fail("chunkTooLarge", offset);
       if (offset + length > expectedBytes) throw fail("pastExpected", offset);
@@ -92,7 +105,16 @@ async function* checkedPieces(
     }
   } catch (error) {
     if (!(error instanceof WorkerError)) throw new RequestAborted("the client went away during its request");
-    req.resume();
+    // the same reader drops what is left, whether or not a read is still waiting
+    draining = true;
+    void (async () => {
+      try {
+        while (!(await pieces.next()).done) {}
+      } catch {}
+    })();
     throw error;
+  } finally {
+    // a writer that stopped early (a full disk) lets go of the body, which the server then reads and drops
+    if (!draining) void pieces.return?.();
   }
 }

@@ -6,6 +6,7 @@ import { newJobId } from "../dataFolder.ts";
 import { freeBytes, isDiskFull } from "../diskSpace.ts";
 import { fail } from "../errors.ts";
 import { stateMessages, toJobRecord } from "../jobRecord.ts";
+import { isProfileName } from "../pipeline/profiles.ts";
 import { sendJson } from "../respond.ts";
 import type { RouteRequest } from "../services.ts";
 import { createVideoFile } from "../uploads.ts";
@@ -16,7 +17,7 @@ const defaultProfile = "standard";
 /** room left beside a new video for its frames, scene and the database, bytes */
 const spareBytes = 256 * 1_048_576;
 
-/** A short text of printable characters: how profile, captureId and requestId must look. */
+/** A short text of printable characters: how captureId and requestId must look. */
 function isShortText(value: unknown, maxLength: number): value is string {
   return (
     typeof value === "string" &&
@@ -49,7 +50,8 @@ function parseBody(text: string): CreateBody {
   const { bytes, profile, captureId, requestId } = body as Record<string, unknown>;
   if (typeof bytes !== "number" || !Number.isSafeInteger(bytes) || bytes <= 0) throw fail("badBytes");
   if (bytes > maxVideoBytes) throw fail("videoTooLarge");
-  if (profile !== undefined && !isShortText(profile, 64)) throw fail("badProfile");
+  // the name is stored and echoed, so only the profiles the pipeline has are taken
+  if (profile !== undefined && !isProfileName(profile)) throw fail("badProfile");
   if (captureId !== undefined && !isShortText(captureId, 128)) throw fail("badCaptureId");
   if (requestId !== undefined && !isShortText(requestId, 128)) throw fail("badRequestId");
   return {

@@ -2,6 +2,8 @@
 // Calls are synchronous, so a read and the write that depends on it never interleave with a request.
 import Database from "better-sqlite3";
 import type { JobDetail, JobResult } from "../../core/jobRecord.ts";
+import { databaseUnusable } from "../dataFolder.ts";
+import { isDiskFull } from "../diskSpace.ts";
 import type { JobRow, StoredJobState } from "../jobRecord.ts";
 
 const schemaVersion = 1;
@@ -94,6 +96,64 @@ function toSql(key: keyof JobPatch, value: unknown): unknown {
   return value;
 }
 
+/** the columns every stored job has; a table without them is another program's */
+const jobColumns = [
+  "id",
+  "request_id",
+  "capture_id",
+  "profile",
+  "state",
+  "stage",
+  "message",
+  "error",
+  "detail",
+  "result",
+  "expected_bytes",
+  "received_bytes",
+  "created_at",
+  "updated_at",
+  "queued_at",
+];
+
+/** Why a database that opened is not ours to write into, or undefined: an empty one or our own schema. */
+function foreignSchema(db: Database.Database): string | undefined {
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+      name: string;
+    }[]
+  ).map((t) => t.name);
+  if (tables.length === 0) return undefined;
+  if (!tables.includes("jobs"))
+    return `sie enthält keine Auftragstabelle, sondern ${tables.slice(0, 3).join(", ")}`;
+  const present = new Set(
+    (db.prepare("PRAGMA table_info(jobs)").all() as { name: string }[]).map((c) => c.name),
+  );
+  const missing = jobColumns.filter((c) => !present.has(c));
+  if (missing.length > 0) return `ihrer Auftragstabelle fehlen die Spalten ${missing.join(", ")}`;
+  return undefined;
+}
+
+/**
+ * The refusal of a database SQLite will not work with. A full disk keeps its own error, which the start
+ * turns into the disk-full text.
+ */
+function unusable(path: string, error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  if (isDiskFull(error) || (typeof code === "string" && code.startsWith("SQLITE_IOERR"))) return error;
+  return new Error(databaseUnusable(path, whyUnusable(error)), { cause: error });
+}
+
+/** SQLite's reason in the user's words. */
+function whyUnusable(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  if (code === "SQLITE_NOTADB") return "sie ist keine SQLite-Datenbank";
+  if (code === "SQLITE_CORRUPT") return "sie ist beschädigt";
+  if (code === "SQLITE_CANTOPEN") return "sie lässt sich nicht öffnen (fehlt sie, oder fehlen die Rechte?)";
+  if (code === "SQLITE_READONLY" || code === "SQLITE_PERM") return "sie darf nicht beschrieben werden";
+  if (code === "SQLITE_FULL") return "auf dem Datenträger ist kein Platz mehr";
+  return `SQLite meldet ${typeof code === "string" ? code : "einen Fehler"}`;
+}
+
 export interface NewJob {
   id: string;
   requestId: string | null;
@@ -107,18 +167,31 @@ export class JobStore {
   private readonly db: Database.Database;
 
   constructor(path: string) {
-    this.db = new Database(path);
-    // WAL keeps every committed row across a killed process; a lost power cut can only roll a row
-    // back to an earlier, smaller byte count, which the disk check at start-up then agrees with
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("busy_timeout = 5000");
-    const version = this.db.pragma("user_version", { simple: true }) as number;
-    if (version > schemaVersion) {
-      throw new Error(`Die Auftragsdatenbank ${path} stammt von einer neueren Version des Dienstes.`);
+    try {
+      this.db = new Database(path, { fileMustExist: true });
+    } catch (error) {
+      throw unusable(path, error);
     }
-    this.db.exec(schema);
-    this.db.pragma(`user_version = ${schemaVersion}`);
+    try {
+      // looked at before anything is written, so a file that is not ours stays as it was
+      const version = this.db.pragma("user_version", { simple: true }) as number;
+      if (version > schemaVersion) {
+        throw new Error(`Die Auftragsdatenbank ${path} stammt von einer neueren Version des Dienstes.`);
+      }
+      const refusal = foreignSchema(this.db);
+      if (refusal) throw new Error(databaseUnusable(path, refusal));
+      // WAL keeps every committed row across a killed process; a lost power cut can only roll a row
+      // back to an earlier, smaller byte count, which the disk check at start-up then agrees with
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = NORMAL");
+      this.db.pragma("busy_timeout = 5000");
+      this.db.exec(schema);
+      this.db.pragma(`user_version = ${schemaVersion}`);
+    } catch (error) {
+      this.db.close();
+      if (error instanceof Error && !("code" in error)) throw error;
+      throw unusable(path, error);
+    }
   }
 
   get(id: string): JobRow | undefined {
