@@ -46,7 +46,7 @@ function figures(run: JobRun, truthPath: string): string {
     `stages: ${shares}`,
     `registered ${manifest.poses.registeredFrames}/${manifest.poses.inputFrames}`,
     `path RMS ${(100 * pathError(manifest, truthPath)).toFixed(3)}% of length`,
-    `held-out at ${quality.evaluationWidth}×${quality.evaluationHeight}: PSNR ${Number(quality.heldOutPsnrTrained).toFixed(2)} dB (initial ${Number(quality.heldOutPsnrInitial).toFixed(2)} dB), SSIM ${Number(quality.heldOutSsimTrained).toFixed(3)}, over black ${Number(quality.heldOutPsnrOverBlack).toFixed(2)} dB, over white ${Number(quality.heldOutPsnrOverWhite).toFixed(2)} dB, over the trainer's background at the neighbours' exposure ${Number(quality.heldOutPsnrNeighbourExposure).toFixed(2)} dB; at the training size ${quality.trainingWidth}×${quality.trainingHeight} ${Number(quality.heldOutPsnrTrainingSize).toFixed(2)} dB`,
+    `held-out at ${quality.evaluationWidth}×${quality.evaluationHeight}: PSNR ${Number(quality.heldOutPsnrTrained).toFixed(2)} dB (initial ${Number(quality.heldOutPsnrInitial).toFixed(2)} dB), SSIM ${Number(quality.heldOutSsimTrained).toFixed(3)}, over black ${Number(quality.heldOutPsnrOverBlack).toFixed(2)} dB, over white ${Number(quality.heldOutPsnrOverWhite).toFixed(2)} dB, at the neighbours' exposure ${Number(quality.heldOutPsnrNeighbourExposure).toFixed(2)} dB; at the training size ${quality.trainingWidth}×${quality.trainingHeight} ${Number(quality.heldOutPsnrTrainingSize).toFixed(2)} dB`,
     `passed ${quality.passed}`,
     `${manifest.iterations} steps, ${processing.training.splats} splats (${processing.training.initialSplats} at the start)`,
     `peak RSS ${mib(run.peakRssBytes)} (manifest ${mib(Number(cost.workerPeakRssBytes))}, COLMAP ${mib(Number(cost.colmapPeakRssBytes))})`,
@@ -112,7 +112,7 @@ function todayAndCurrent(name: keyof typeof walks): Promise<Comparison> {
 const psnr = (run: JobRun) => Number(run.quality.heldOutPsnrTrained);
 const ssim = (run: JobRun) => Number(run.quality.heldOutSsimTrained);
 const judgedAt = (run: JobRun) => `${run.quality.evaluationWidth}×${run.quality.evaluationHeight}`;
-/** the held-out PSNR over the trainer's background, each frame at its neighbours' exposure */
+/** the held-out PSNR with each frame at its neighbours' exposure */
 const neighbourExposure = (run: JobRun) => Number(run.quality.heldOutPsnrNeighbourExposure);
 const heldOutFrames = (run: JobRun) => run.quality.heldOutFrameTimes as unknown as number[];
 const heldOutTimes = (run: JobRun) => JSON.stringify(heldOutFrames(run));
@@ -145,7 +145,7 @@ export const benchmarks: Benchmark[] = [
         goal: "gain ≥ +3 dB",
         note: [
           `gain ${gain >= 0 ? "+" : ""}${gain.toFixed(2)} dB, SSIM ${ssim(today).toFixed(3)} → ${ssim(current).toFixed(3)}`,
-          `over the trainer's background at the neighbours' exposure ${neighbourExposure(today).toFixed(2)} → ${neighbourExposure(current).toFixed(2)} dB`,
+          `at the neighbours' exposure ${neighbourExposure(today).toFixed(2)} → ${neighbourExposure(current).toFixed(2)} dB`,
           `the same ${heldOutFrames(current).length} held-out frames`,
           `today: ${figures(today, truth)}`,
           `now: ${figures(current, truth)}`,

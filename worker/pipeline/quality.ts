@@ -1,5 +1,8 @@
 // The job's quality test: how many frames found a camera position, how well the points reproject, and
 // how much better the trained splats match frames they never saw than the untrained ones. Pure.
+// The held-out figures are the scene as the viewer shows it; the gain of the training is taken at the
+// exposure learned for each frame's neighbours where the caller has it, since a camera's brightness
+// swing caps the trained and the untrained figure alike and would hide what the training did.
 
 export interface QualityFigures {
   inputFrames: number;
@@ -10,11 +13,14 @@ export interface QualityFigures {
   /** dB, mean over the held-out frames */
   heldOutPsnrTrained: number;
   heldOutPsnrInitial: number;
+  /** dB, the same two at each frame's neighbours' exposure; default the two above */
+  heldOutPsnrNeighbourExposure?: number;
+  heldOutPsnrInitialNeighbourExposure?: number;
 }
 
 export interface QualityVerdict extends QualityFigures {
   registeredShare: number;
-  /** dB */
+  /** dB the training gained, at the neighbours' exposure where given */
   heldOutPsnrGain: number;
   passed: boolean;
   /** German, for the job panel; only when not passed */
@@ -35,7 +41,9 @@ export const qualityThresholds = {
 
 export function judgeQuality(figures: QualityFigures): QualityVerdict {
   const registeredShare = figures.inputFrames > 0 ? figures.registeredFrames / figures.inputFrames : 0;
-  const heldOutPsnrGain = figures.heldOutPsnrTrained - figures.heldOutPsnrInitial;
+  const heldOutPsnrGain =
+    (figures.heldOutPsnrNeighbourExposure ?? figures.heldOutPsnrTrained) -
+    (figures.heldOutPsnrInitialNeighbourExposure ?? figures.heldOutPsnrInitial);
   const t = qualityThresholds;
   const reasons: string[] = [];
   if (!(registeredShare >= t.minRegisteredShare)) {

@@ -107,8 +107,6 @@ export interface TrainingOutcome {
   /** the training size the trainer worked at, px */
   trainingWidth: number;
   trainingHeight: number;
-  /** RGB behind the splats in training, and in every render that is compared with it */
-  background: [number, number, number];
   /** wall seconds inside trainSplats */
   seconds: number;
   summary: {
@@ -126,7 +124,8 @@ export interface TrainingOutcome {
     /** what trained: kind, adapter, threads */
     trainer: TrainerReport;
     finalL1: number;
-    background: [number, number, number];
+    /** what the trainer drew behind the splats: a new random colour every step */
+    background: "random";
     stoppedByTimeBudget: boolean;
   };
 }
@@ -141,8 +140,9 @@ export interface QualityReport extends QualityVerdict {
   heldOutFrameTimes: number[];
   /** dB, the trained splats against the held-out frames shrunk to the trainer's size */
   heldOutPsnrTrainingSize: number;
-  /** dB, the trained splats over the trainer's background, at the exposure learned for the frame's neighbours */
+  /** dB, the trained and the untrained splats at the exposure learned for the frame's neighbours in time */
   heldOutPsnrNeighbourExposure: number;
+  heldOutPsnrInitialNeighbourExposure: number;
   /** dB, the trained splats over black and over white instead of the viewer's background */
   heldOutPsnrOverBlack: number;
   heldOutPsnrOverWhite: number;

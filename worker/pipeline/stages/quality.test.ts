@@ -9,6 +9,7 @@ import { lookAtCamera, ringCameras, syntheticSplats } from "../training/syntheti
 import type { GaussianSet, PosedFrame } from "../types.ts";
 import { compareWithFrame, measureQuality, viewerBackground } from "./quality.ts";
 
+/** a background other than the viewer's */
 const background: [number, number, number] = [0.4, 0.45, 0.5];
 
 /** the truth with every colour moved a little: a close but imperfect trained scene */
@@ -30,7 +31,6 @@ describe("measureQuality", () => {
       trained: nearly(truth),
       heldOut: frames,
       heldOutExposures: frames.map(() => ({ gain: [1, 1, 1], offset: [0, 0, 0] })),
-      background,
       trainingWidth: 24,
       trainingHeight: 18,
     } as TrainingOutcome;
@@ -61,7 +61,7 @@ describe("measureQuality", () => {
   function darkerFrame(gain: number): TrainingOutcome {
     const splats = syntheticSplats(300);
     const camera = lookAtCamera([2.5, 1.2, 1.5], [0, 0, 0], 64, 48);
-    const render = renderView(splats, camera, background);
+    const render = renderView(splats, camera, viewerBackground());
     const frame: PosedFrame = {
       ...camera,
       rgb: Uint8Array.from(render, (v) => Math.round(255 * DARKER * v)),
@@ -75,7 +75,6 @@ describe("measureQuality", () => {
       heldOutExposures: [{ gain: [gain, gain, gain], offset: [0, 0, 0] }],
       trainingWidth: 64,
       trainingHeight: 48,
-      background,
     } as TrainingOutcome;
   }
 
@@ -99,8 +98,6 @@ describe("measureQuality", () => {
     expect(report.heldOutPsnrTrained).toBeCloseTo(asShown.psnr, 2);
     expect(report.heldOutSsimTrained).toBeCloseTo(asShown.ssim, 3);
     expect(report.heldOutPsnrTrained).toBeLessThan(30);
-    // over the trainer's background the same splats match the frame
-    expect(report.heldOutPsnrNeighbourExposure).toBeGreaterThan(45);
   });
 
   it("shows through the figures over black and over white what of the picture is background", async () => {

@@ -3,9 +3,8 @@
 // over the background the viewer draws behind a package, as the frames' colours were learned, and
 // compared with the frame as PSNR and SSIM; with the registration figures they decide
 // `result.quality.passed` (quality.ts). Beside them: the figure at the trainer's own, smaller size, the
-// one at the exposure of the frames beside each held-out frame (heldOutExposure.ts) over the trainer's
-// background, and the ones over black and over white, which show how much of the picture is the
-// background seen through the splats.
+// one at the exposure of the frames beside each held-out frame (heldOutExposure.ts), and the ones over
+// black and over white, which show how much of the picture is the background seen through the splats.
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { sceneBackground } from "../../../core/scenePackage.ts";
 import { exposed } from "../heldOutExposure.ts";
@@ -59,12 +58,13 @@ export async function measureQuality(
   progress: (update: StageUpdate) => void,
   onHeldOutRender?: PipelineContext["onHeldOutRender"],
 ): Promise<QualityReport> {
-  const { heldOut, heldOutExposures, background } = training;
+  const { heldOut, heldOutExposures } = training;
   const viewer = viewerBackground();
   const trained: { psnr: number; ssim: number }[] = [];
   const initial: { psnr: number; ssim: number }[] = [];
   const small: number[] = [];
   const neighbourExposure: number[] = [];
+  const initialNeighbourExposure: number[] = [];
   const overBlack: number[] = [];
   const overWhite: number[] = [];
   for (const [i, frame] of heldOut.entries()) {
@@ -78,18 +78,22 @@ export async function measureQuality(
     onHeldOutRender?.(frame, render);
     await nextTurn();
     signal.throwIfAborted();
-    initial.push(compareWithFrame(renderView(training.initial, frame, viewer), frame, truth));
+    const untrained = renderView(training.initial, frame, viewer);
+    initial.push(compareWithFrame(untrained, frame, truth));
+    initialNeighbourExposure.push(psnr(exposed(untrained, heldOutExposures[i]), truth));
     const view = viewAtSize(frame, Math.max(training.trainingWidth, training.trainingHeight));
     small.push(psnr(renderView(training.trained, view, viewer), view.rgb));
     await nextTurn();
     signal.throwIfAborted();
-    neighbourExposure.push(
-      psnr(exposed(renderView(training.trained, frame, background), heldOutExposures[i]), truth),
-    );
+    neighbourExposure.push(psnr(exposed(render, heldOutExposures[i]), truth));
     overBlack.push(psnr(renderView(training.trained, frame, black), truth));
     overWhite.push(psnr(renderView(training.trained, frame, white), truth));
     progress({ message: `Ansicht ${i + 1} von ${heldOut.length} verglichen` });
   }
+  const matched = {
+    heldOutPsnrNeighbourExposure: roundDb(mean(neighbourExposure)),
+    heldOutPsnrInitialNeighbourExposure: roundDb(mean(initialNeighbourExposure)),
+  };
   const verdict = judgeQuality({
     inputFrames: poses.inputFrames,
     registeredFrames: poses.registeredFrames,
@@ -97,12 +101,14 @@ export async function measureQuality(
     heldOutFrames: heldOut.length,
     heldOutPsnrTrained: roundDb(mean(trained.map((f) => f.psnr))),
     heldOutPsnrInitial: roundDb(mean(initial.map((f) => f.psnr))),
+    ...matched,
   });
   progress({
     message: `Zurückgehaltene Bilder: ${verdict.heldOutPsnrTrained.toFixed(1)} dB trainiert, ${verdict.heldOutPsnrInitial.toFixed(1)} dB vorher`,
   });
   return {
     ...verdict,
+    ...matched,
     registeredShare: round(verdict.registeredShare),
     heldOutPsnrGain: roundDb(verdict.heldOutPsnrGain),
     heldOutSsimTrained: round(mean(trained.map((f) => f.ssim))),
@@ -111,7 +117,6 @@ export async function measureQuality(
     evaluationHeight: heldOut[0]?.height ?? 0,
     heldOutFrameTimes: heldOut.map((frame) => round(frame.time)),
     heldOutPsnrTrainingSize: roundDb(mean(small)),
-    heldOutPsnrNeighbourExposure: roundDb(mean(neighbourExposure)),
     heldOutPsnrOverBlack: roundDb(mean(overBlack)),
     heldOutPsnrOverWhite: roundDb(mean(overWhite)),
     trainingWidth: training.trainingWidth,

@@ -17,22 +17,6 @@ const shellOpacity = 0.95;
 /** least time between two progress updates, ms: each one is a write to the job's record */
 const progressEveryMs = 500;
 
-/** The mean colour (0..1) of the training frames: the constant that best stands in where no splat is. */
-export function meanColour(views: TrainingImage[]): [number, number, number] {
-  const sum = [0, 0, 0];
-  let pixels = 0;
-  for (const view of views) {
-    const unit = view.rgb instanceof Uint8Array ? 1 / 255 : 1;
-    for (let i = 0; i < view.rgb.length; i += 3) {
-      sum[0] += view.rgb[i] * unit;
-      sum[1] += view.rgb[i + 1] * unit;
-      sum[2] += view.rgb[i + 2] * unit;
-    }
-    pixels += view.rgb.length / 3;
-  }
-  return pixels > 0 ? [sum[0] / pixels, sum[1] / pixels, sum[2] / pixels] : [0, 0, 0];
-}
-
 export async function trainScene(
   frameSet: FrameSet,
   poses: PoseSet,
@@ -65,7 +49,6 @@ export async function trainScene(
     initial.scales.fill(shell.sigma, 3 * i, 3 * i + 3);
     initial.opacities[i] = shellOpacity;
   }
-  const background = meanColour(trainingViews);
   const threads = trainer.threads;
   const totalSteps = profile.trainingSteps;
   progress({
@@ -79,7 +62,9 @@ export async function trainScene(
     steps: totalSteps,
     threads,
     signal,
-    background,
+    // a colour of its own behind every step: a surface the video shows as solid must be opaque to match
+    // all of them, so the scene looks the same over whatever the viewer draws behind it
+    background: "random",
     maxSplats: profile.maxSplats,
     densify: { gradientThreshold: profile.densifyGradient, every: profile.densifyEvery },
     exposureRate: profile.exposureRate,
@@ -107,7 +92,6 @@ export async function trainScene(
     heldOutExposures: heldOutExposures(order, result.exposures),
     trainingWidth,
     trainingHeight,
-    background,
     seconds,
     summary: {
       plannedSteps: totalSteps,
@@ -122,7 +106,7 @@ export async function trainScene(
       threads,
       trainer,
       finalL1: Number(result.finalLoss.toFixed(5)),
-      background: background.map((v) => Number(v.toFixed(4))) as [number, number, number],
+      background: "random",
       stoppedByTimeBudget: result.steps < totalSteps,
     },
   };

@@ -90,8 +90,11 @@ export interface TrainOptions {
   seed?: number;
   /** most splats at any time; default the initial count (then densification only replaces what it prunes) */
   maxSplats?: number;
-  /** behind every splat, RGB 0..1; default black */
-  background?: [number, number, number];
+  /**
+   * behind every splat, RGB 0..1, or "random": a new uniform colour behind each step's view, so that no
+   * splat can stand in for a surface by letting one known colour through; default black
+   */
+  background?: [number, number, number] | "random";
   /** wall-time budget from the call on (thread start-up included): no step but the first starts after it; default none */
   maxMilliseconds?: number;
   /** splats closer to a camera than this are not drawn, scene units; default 0.01 (as renderView) */
@@ -163,7 +166,15 @@ export async function trainSplats(
   const domeFrom = options.backgroundFrom ?? initial.count;
   const backgroundFrom = chosen ? chosen.filter((i) => i < domeFrom).length : domeFrom;
   const threads = Math.max(1, Math.min(MAX_THREADS, Math.floor(options.threads ?? availableParallelism())));
-  const background = options.background ?? [0, 0, 0];
+  const fixedBackground = options.background ?? [0, 0, 0];
+  // its own sequence, so that a random background leaves the order of views and splits as it was
+  const backgrounds = new SeededRandom((options.seed ?? 1) ^ 0x5bd1e995);
+  const behind: [number, number, number] = [0, 0, 0];
+  const background = (): [number, number, number] => {
+    if (fixedBackground !== "random") return fixedBackground;
+    for (let c = 0; c < 3; c++) behind[c] = backgrounds.next();
+    return behind;
+  };
   const near = options.near ?? DEFAULT_NEAR;
   const rates = { ...defaultLearningRates, ...options.learningRates };
   const extent = sceneExtent(training, start);
@@ -224,7 +235,7 @@ export async function trainSplats(
     };
     let frame = pick();
     let view = viewOf(training[frame]);
-    setNextCamera(b, view, near, background, exposures.of(frame));
+    setNextCamera(b, view, near, background(), exposures.of(frame));
     await runner.splats(G_PROJECT);
     promoteNextCamera(b);
 
@@ -255,7 +266,7 @@ export async function trainSplats(
       }
       frame = pick();
       view = viewOf(training[frame]);
-      setNextCamera(b, view, near, background, exposures.of(frame));
+      setNextCamera(b, view, near, background(), exposures.of(frame));
       await runner.splats(G_BACKWARD | G_PROJECT);
       promoteNextCamera(b);
       done++;
