@@ -33,9 +33,6 @@ if (run.kernels === "reference") {
   kernels = wasmThreadKernels(instantiateKernels(run.share.module, run.share.memory), index);
 }
 const control = b.control;
-/** checks of the generation before a worker sleeps */
-const SPIN = 20_000;
-
 function work(command: number, generation: number): void {
   if (command === CMD_REMAP && reference) {
     const received = receiveMessageOnPort(port);
@@ -46,13 +43,12 @@ function work(command: number, generation: number): void {
   } else takeWork(kernels, b, command, generation);
 }
 
-/** Waits for the next pass: a short spin first, since passes follow one another within a millisecond. */
+/**
+ * Sleeps until the next pass. No spin: a thread that spins between passes takes a core from the threads
+ * still finishing this one (and from the rest of the machine), which made more threads slower than fewer.
+ * A wait may end without a new pass (a wake-up meant for no one in particular): then it looks again.
+ */
 function nextGeneration(seen: number): number {
-  for (let spin = 0; spin < SPIN; spin++) {
-    const now = Atomics.load(control, C_GENERATION);
-    if (now !== seen) return now;
-  }
-  // a wait may end without a new pass (a wake-up meant for no one in particular): look again
   for (;;) {
     Atomics.wait(control, C_GENERATION, seen);
     const now = Atomics.load(control, C_GENERATION);
