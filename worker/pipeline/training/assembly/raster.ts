@@ -499,17 +499,19 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
         G = exp4(power);
         const raw = f32x4.mul(opacityV, G);
         clamped = f32x4.gt(raw, maxAlpha);
-        alpha = f32x4.pmin(raw, maxAlpha);
+        // 0 outside the mask, as on the tape
+        alpha = v128.and(f32x4.pmin(raw, maxAlpha), mask);
       }
+      // where α = 0 the lines below leave T, the colour behind and every sum as they were
       const oneMinus = f32x4.sub(one, alpha);
       const inverse = f32x4.div(one, oneMinus);
       const before = v128.load(q + TRANSMITTANCE);
       const t = f32x4.mul(before, inverse);
-      v128.store(q + TRANSMITTANCE, v128.bitselect(t, before, mask));
+      v128.store(q + TRANSMITTANCE, t);
       const lr = v128.load(q + LOSS_RED);
       const lg = v128.load(q + LOSS_GREEN);
       const lb = v128.load(q + LOSS_BLUE);
-      const weight = v128.and(f32x4.mul(alpha, t), mask);
+      const weight = f32x4.mul(alpha, t);
       weightMax = f32x4.pmax(weightMax, weight);
       gr = f32x4.add(gr, f32x4.mul(weight, lr));
       gg = f32x4.add(gg, f32x4.mul(weight, lg));
@@ -523,9 +525,9 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
       );
       const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), f32x4.mul(v128.load(q + PULL), inverse));
       // behind' = α·c + (1 − α)·behind
-      v128.store(q + BEHIND_RED, v128.bitselect(f32x4.add(f32x4.mul(alpha, red), f32x4.mul(oneMinus, hr)), hr, mask));
-      v128.store(q + BEHIND_GREEN, v128.bitselect(f32x4.add(f32x4.mul(alpha, green), f32x4.mul(oneMinus, hg)), hg, mask));
-      v128.store(q + BEHIND_BLUE, v128.bitselect(f32x4.add(f32x4.mul(alpha, blue), f32x4.mul(oneMinus, hb)), hb, mask));
+      v128.store(q + BEHIND_RED, f32x4.add(f32x4.mul(alpha, red), f32x4.mul(oneMinus, hr)));
+      v128.store(q + BEHIND_GREEN, f32x4.add(f32x4.mul(alpha, green), f32x4.mul(oneMinus, hg)));
+      v128.store(q + BEHIND_BLUE, f32x4.add(f32x4.mul(alpha, blue), f32x4.mul(oneMinus, hb)));
       // a clamped alpha does not move with the splat's shape or opacity
       const free = v128.andnot(mask, clamped);
       gOpacity = f32x4.add(gOpacity, v128.and(f32x4.mul(G, dLdAlpha), free));
