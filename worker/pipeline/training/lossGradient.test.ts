@@ -37,6 +37,7 @@ import {
 } from "./splatBuffers.ts";
 import { packSplats } from "./splatLayout.ts";
 import { lookAtCamera } from "./syntheticScene.ts";
+import { type KernelBuild, relaxedSimd } from "./wasmKernels.ts";
 
 const camera = lookAtCamera([0, 0, -3], [0, 0, 0], 24, 20, 60);
 const background = [0.2, 0.3, 0.4];
@@ -65,9 +66,9 @@ function scene(): GaussianSet {
  * The scene on one thread of `kernels`. The gradient is read from Adam's first moment after one
  * backward pass with β1 = β2 = 0 and no learning rate: then the moment is the gradient and nothing moves.
  */
-function setup(kernels: KernelKind, tapeBytes?: number) {
+function setup(kernels: KernelKind, tapeBytes?: number, build?: KernelBuild) {
   const splats = scene();
-  const b = makeRunBuffers(kernels, splats.count, camera.width, camera.height, 1, tapeBytes);
+  const b = makeRunBuffers(kernels, splats.count, camera.width, camera.height, 1, tapeBytes, build);
   packSplats(splats, b.params);
   b.control[C_COUNT] = splats.count;
   setNextCamera(b, camera, 0.01, background);
@@ -171,12 +172,13 @@ const wasmCases = kinds.flatMap(([kind, column, width]) =>
   tapes.map(([tape, tapeBytes]) => [kind, tape, column, width, tapeBytes] as const),
 );
 
-describe("the loss gradient of the WebAssembly kernels", () => {
-  it.each(wasmCases)(
+// both builds: plain SIMD, and relaxed SIMD (fused multiply-adds) where this runtime takes it
+describe.each(["simd", "relaxed"] as const)("the loss gradient of the %s WebAssembly kernels", (build) => {
+  it.skipIf(build === "relaxed" && !relaxedSimd()).each(wasmCases)(
     "by %s %s matches the reference and central differences",
     (_kind, _tape, column, width, tapeBytes) => {
       const reference = setup("reference").gradient();
-      const run = setup("wasm", tapeBytes);
+      const run = setup("wasm", tapeBytes, build);
       const analytic = run.gradient();
       const exact = new Map<number, number>();
       for (let i = 0; i < run.count; i++) {

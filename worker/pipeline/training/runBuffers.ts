@@ -12,7 +12,12 @@ import {
   syncHeader,
   type WasmBuffers,
 } from "./wasmBuffers.ts";
-import { instantiateKernels, type KernelExports, wasmThreadKernels } from "./wasmKernels.ts";
+import {
+  instantiateKernels,
+  type KernelBuild,
+  type KernelExports,
+  wasmThreadKernels,
+} from "./wasmKernels.ts";
 
 export type RunBuffers = TrainingBuffers | WasmBuffers;
 
@@ -26,9 +31,10 @@ export function makeRunBuffers(
   maxHeight: number,
   threads: number,
   tapeBytes?: number,
+  build?: KernelBuild,
 ): RunBuffers {
   return kernels === "wasm"
-    ? allocateWasmBuffers(capacity, maxWidth, maxHeight, threads, tapeBytes)
+    ? allocateWasmBuffers(capacity, maxWidth, maxHeight, threads, tapeBytes, build)
     : allocateBuffers(capacity, maxWidth, maxHeight, threads, threads > 1);
 }
 

@@ -61,7 +61,7 @@ import {
   type SplatBuffers,
   tilesAcross,
 } from "./splatBuffers.ts";
-import { type KernelExports, kernelModule } from "./wasmKernels.ts";
+import { type KernelBuild, type KernelExports, kernelModule } from "./wasmKernels.ts";
 
 const PAGE = 65536;
 /** the most the kernels' memory may grow to (their build's limit), pages */
@@ -106,8 +106,10 @@ export function allocateWasmBuffers(
   threads: number,
   /** bytes of each thread's tape of the forward pass (0: the backward pass evaluates every tile again) */
   tapeBytes = TAPE_BYTES,
+  /** the kernels' build; default the best this runtime takes */
+  build?: KernelBuild,
 ): WasmBuffers {
-  const module = kernelModule();
+  const module = kernelModule(build);
   const maxTiles = tilesAcross(maxWidth) * tilesAcross(maxHeight);
   const maxPixels = maxWidth * maxHeight;
   const chunk = wasmChunk(capacity, threads);

@@ -57,6 +57,17 @@ const LANE_OFFSETS = f32x4(0, 1, 2, 3);
 const MAGIC: f32 = 12582912.0; // 1.5 · 2²³: adding it rounds to an integer held in the low mantissa bits
 
 /**
+ * a·b + c lane by lane: one fused multiply-add in the relaxed-SIMD build (rounded once, where the
+ * hardware has it), a product and a sum in the plain one. Not used where a lane's test (the exponent's
+ * cut, the transmittance's stop) is decided, so both builds composite the same splats.
+ */
+@inline
+function madd(a: v128, b: v128, c: v128): v128 {
+  if (ASC_FEATURE_RELAXED_SIMD) return f32x4.relaxed_madd(a, b, c);
+  return f32x4.add(f32x4.mul(a, b), c);
+}
+
+/**
  * e^x lane by lane for x ≤ 0 (clamped at −20), relative error about 2·10⁻⁷: 2ⁿ · e^(f·ln 2) with n the
  * nearest integer to x·log₂e (by the add-and-subtract rounding trick, whose bits also give 2ⁿ).
  */
@@ -67,12 +78,12 @@ function exp4(x: v128): v128 {
   const r = f32x4.add(t, magic);
   const n = f32x4.sub(r, magic);
   const y = f32x4.mul(f32x4.sub(t, n), f32x4.splat(0.6931471805599453));
-  let p = f32x4.add(f32x4.splat(1.0 / 120.0), f32x4.mul(y, f32x4.splat(1.0 / 720.0)));
-  p = f32x4.add(f32x4.splat(1.0 / 24.0), f32x4.mul(y, p));
-  p = f32x4.add(f32x4.splat(1.0 / 6.0), f32x4.mul(y, p));
-  p = f32x4.add(f32x4.splat(0.5), f32x4.mul(y, p));
-  p = f32x4.add(f32x4.splat(1), f32x4.mul(y, p));
-  p = f32x4.add(f32x4.splat(1), f32x4.mul(y, p));
+  let p = madd(y, f32x4.splat(1.0 / 720.0), f32x4.splat(1.0 / 120.0));
+  p = madd(y, p, f32x4.splat(1.0 / 24.0));
+  p = madd(y, p, f32x4.splat(1.0 / 6.0));
+  p = madd(y, p, f32x4.splat(0.5));
+  p = madd(y, p, f32x4.splat(1));
+  p = madd(y, p, f32x4.splat(1));
   const scale = i32x4.shl(i32x4.add(i32x4.sub(r, magic), i32x4.splat(127)), 23);
   return f32x4.mul(p, scale);
 }
@@ -200,9 +211,9 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
             at += RECORD;
           }
         }
-        v128.store(q + RED, f32x4.add(v128.load(q + RED), f32x4.mul(red, weight)));
-        v128.store(q + GREEN, f32x4.add(v128.load(q + GREEN), f32x4.mul(green, weight)));
-        v128.store(q + BLUE, f32x4.add(v128.load(q + BLUE), f32x4.mul(blue, weight)));
+        v128.store(q + RED, madd(red, weight, v128.load(q + RED)));
+        v128.store(q + GREEN, madd(green, weight, v128.load(q + GREEN)));
+        v128.store(q + BLUE, madd(blue, weight, v128.load(q + BLUE)));
         v128.store(q + TRANSMITTANCE, v128.bitselect(next, t, live));
         if (recording) {
           if (v128.any_true(live)) composited = e - first + 1;
@@ -513,31 +524,28 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
       const lb = v128.load(q + LOSS_BLUE);
       const weight = f32x4.mul(alpha, t);
       weightMax = f32x4.pmax(weightMax, weight);
-      gr = f32x4.add(gr, f32x4.mul(weight, lr));
-      gg = f32x4.add(gg, f32x4.mul(weight, lg));
-      gb = f32x4.add(gb, f32x4.mul(weight, lb));
+      gr = madd(weight, lr, gr);
+      gg = madd(weight, lg, gg);
+      gb = madd(weight, lb, gb);
       const hr = v128.load(q + BEHIND_RED);
       const hg = v128.load(q + BEHIND_GREEN);
       const hb = v128.load(q + BEHIND_BLUE);
-      const shade = f32x4.add(
-        f32x4.add(f32x4.mul(f32x4.sub(red, hr), lr), f32x4.mul(f32x4.sub(green, hg), lg)),
-        f32x4.mul(f32x4.sub(blue, hb), lb),
-      );
+      const shade = madd(f32x4.sub(blue, hb), lb, madd(f32x4.sub(green, hg), lg, f32x4.mul(f32x4.sub(red, hr), lr)));
       const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), f32x4.mul(v128.load(q + PULL), inverse));
       // behind' = α·c + (1 − α)·behind
-      v128.store(q + BEHIND_RED, f32x4.add(f32x4.mul(alpha, red), f32x4.mul(oneMinus, hr)));
-      v128.store(q + BEHIND_GREEN, f32x4.add(f32x4.mul(alpha, green), f32x4.mul(oneMinus, hg)));
-      v128.store(q + BEHIND_BLUE, f32x4.add(f32x4.mul(alpha, blue), f32x4.mul(oneMinus, hb)));
+      v128.store(q + BEHIND_RED, madd(alpha, red, f32x4.mul(oneMinus, hr)));
+      v128.store(q + BEHIND_GREEN, madd(alpha, green, f32x4.mul(oneMinus, hg)));
+      v128.store(q + BEHIND_BLUE, madd(alpha, blue, f32x4.mul(oneMinus, hb)));
       // a clamped alpha does not move with the splat's shape or opacity
       const free = v128.andnot(mask, clamped);
       gOpacity = f32x4.add(gOpacity, v128.and(f32x4.mul(G, dLdAlpha), free));
       // ∂α/∂power = α; power = −½(A·dx² + C·dy²) − B·dx·dy, with d = pixel − centre
       const dLdPower = v128.and(f32x4.mul(alpha, dLdAlpha), free);
-      gu = f32x4.add(gu, f32x4.mul(dLdPower, f32x4.add(f32x4.mul(aV, dx), bdy)));
-      gv = f32x4.add(gv, f32x4.mul(dLdPower, f32x4.add(cdy, f32x4.mul(bV, dx))));
-      gA = f32x4.add(gA, f32x4.mul(dLdPower, f32x4.mul(dx, dx)));
-      gB = f32x4.add(gB, f32x4.mul(dLdPower, f32x4.mul(dx, dy)));
-      gC = f32x4.add(gC, f32x4.mul(dLdPower, dy2));
+      gu = madd(dLdPower, madd(aV, dx, bdy), gu);
+      gv = madd(dLdPower, madd(bV, dx, cdy), gv);
+      gA = madd(dLdPower, f32x4.mul(dx, dx), gA);
+      gB = madd(dLdPower, f32x4.mul(dx, dy), gB);
+      gC = madd(dLdPower, dy2, gC);
     }
     storeGradients(row, gu, gv, gA, gB, gC, gOpacity, gr, gg, gb, weightMax);
   }
