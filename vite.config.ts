@@ -4,7 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { appIcons, appIconsPlugin } from "./scripts/appIcons.ts";
 import { shareTargetPath } from "./sw/requestRoutes.ts";
-import { shareFileField } from "./sw/shareInbox.ts";
+import { shareFileField, sharePlaceField } from "./sw/shareInbox.ts";
 
 // Two pages: the phone app and the standalone scene page that the Android host shows.
 const pages: Record<string, string> = {
@@ -71,7 +71,15 @@ function installableApp() {
         action: `./${shareTargetPath}`,
         method: "POST",
         enctype: "multipart/form-data",
-        params: { title: "title", text: "text", files: [{ name: shareFileField, accept: ["video/*"] }] },
+        params: {
+          title: "title",
+          text: "text",
+          files: [
+            { name: shareFileField, accept: ["video/*"] },
+            // a place made by "Ort teilen"
+            { name: sharePlaceField, accept: [".zip", "application/zip"] },
+          ],
+        },
       },
     },
     injectManifest: {

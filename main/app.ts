@@ -30,6 +30,15 @@ import { onCancelJob, onRebuild, onReconstruct, onRefreshJob, renderJobPanel } f
 import { page } from "./pageState.ts";
 import { startPhoneLinkCard } from "./phoneLinkCard.ts";
 import {
+  onDeleteAllPlaces,
+  onPlaceFileChosen,
+  onPlaceListClick,
+  openPlaceFile,
+  openPlacePicker,
+  startPlaceList,
+  takeSharedPlace,
+} from "./placeList.ts";
+import {
   bumpCameraGeneration,
   closeCamera,
   closePlanDialog,
@@ -213,6 +222,10 @@ function wireControls(): void {
   on("demo", "click", () => openExplore("demo"));
   on("real-scan", "click", () => openExplore("scan"));
   on("review-example", "click", () => openExplore("scan"));
+  on("places-list", "click", onPlaceListClick);
+  on("open-place", "click", openPlacePicker);
+  on("place-file", "change", onPlaceFileChosen);
+  on("delete-places", "click", onDeleteAllPlaces);
   // These two belong to the explore view's markup, which the 3D viewer brings along.
   onEvery("#exit-world", "click", exitWorld);
   onEvery("#world-options", "click", toggleWorldPanel);
@@ -246,6 +259,7 @@ async function start(): Promise<void> {
   history.replaceState({ view: "home" } satisfies HistoryState, "", pageAddress());
   renderPlanProgress();
   startPhoneLinkCard();
+  startPlaceList();
   // an update waits while a take is recorded or uploaded
   registerServiceWorker(() => isRecording() || page.reconstructBusy || client.uploading);
   try {
@@ -258,6 +272,9 @@ async function start(): Promise<void> {
   // a video shared from the gallery opened the app: it goes through the import like a picked one
   const shared = await takeSharedVideo().catch(() => null);
   if (shared) await importVideoFile(shared);
+  // a place file shared to the app opens as "Ort öffnen" would open it
+  const sharedPlace = await takeSharedPlace().catch(() => null);
+  if (sharedPlace) await openPlaceFile(sharedPlace);
 }
 
 void start();

@@ -2,22 +2,16 @@
 // The World's code (three.js and the splat renderer, over 1 MB) is loaded only here, on the first launch,
 // so the main page starts without it.
 import { errorMessage } from "../core/errorMessage.ts";
-import type { ScenePackage } from "../core/scenePackage.ts";
 import type { World } from "../world/World.ts";
 import { byId } from "./dom.ts";
 import { downloadJSON } from "./downloads.ts";
 import { page } from "./pageState.ts";
+import { type PlaceSource, type SceneClient, workerPlace } from "./placeKeeping.ts";
 import { showView } from "./shell.ts";
 import { megabytes } from "./sizeText.ts";
 import { showToast } from "./toast.ts";
 
 export type ExploreKind = "demo" | "scan" | "reconstruction";
-
-/** What the launcher needs of the worker client: the finished scene of the job on screen. */
-interface SceneSource {
-  /** total is null when the manifest's byte counts cannot be added up */
-  scene(onProgress: (loaded: number, total: number | null) => void): Promise<ScenePackage>;
-}
 
 /** The one creation in flight; overlapping launches share it. */
 let pendingWorld: Promise<World> | null = null;
@@ -43,7 +37,7 @@ function loadViewerCode(): Promise<typeof import("../world/index.ts")> {
 function worldFor(): Promise<World> {
   if (page.world) return Promise.resolve(page.world);
   pendingWorld ??= loadViewerCode().then(async ({ createWorld }) => {
-    const world = await createWorld({ toast: showToast, downloadJSON, walkVideo: true });
+    const world = await createWorld({ toast: showToast, downloadJSON, walkVideo: true, measure: true });
     // from here on the page's World is the one to use
     page.world = world;
     pendingWorld = null;
@@ -52,10 +46,10 @@ function worldFor(): Promise<World> {
   return pendingWorld;
 }
 
-function sceneSource(): SceneSource {
-  const client = page.workerClient as Partial<SceneSource> | null;
+function sceneSource(): SceneClient {
+  const client = page.workerClient as Partial<SceneClient> | null;
   if (!client || typeof client.scene !== "function") throw new Error("Keine fertige Szene verfügbar.");
-  return client as SceneSource;
+  return client as SceneClient;
 }
 
 /** The loop runs only while the explore view is on screen and the page can be seen. */
@@ -63,8 +57,11 @@ function exploreOnScreen(): boolean {
   return page.currentView === "explore" && document.visibilityState === "visible";
 }
 
-/** Opens the explore view with a scene; never fails: a failure shows in the panel and as a toast. */
-export async function openExplore(kind: ExploreKind = "demo"): Promise<void> {
+/**
+ * Opens the explore view with a scene; never fails: a failure shows in the panel and as a toast. A
+ * reconstruction comes from `place` (a kept place, a shared file), by default from the capture's job.
+ */
+export async function openExplore(kind: ExploreKind = "demo", place?: PlaceSource): Promise<void> {
   page.exploreLaunching = true;
   showView("explore");
   const panel = byId("world-panel");
@@ -86,11 +83,15 @@ export async function openExplore(kind: ExploreKind = "demo"): Promise<void> {
     if (kind === "demo") {
       await world.loadDemo();
     } else if (kind === "reconstruction") {
-      const pkg = await sceneSource().scene((loaded, total) => {
+      const source = place ?? workerPlace(sceneSource());
+      if (copy && source.loadingText) copy.textContent = source.loadingText;
+      const pkg = await source.read((loaded, total) => {
         if (copy) copy.textContent = sceneProgressText(loaded, total);
       });
       if (page.currentView !== "explore") return;
       await world.loadReconstruction(pkg);
+      // keeping runs on behind the first frames; its own failures are its toast
+      source.shown(world, pkg).catch((error: unknown) => console.error(error));
     }
     // the user may have left the view, or the page, while the scene loaded
     if (exploreOnScreen()) world.resume();

@@ -7,7 +7,15 @@ import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { isAppNavigation, routeRequest } from "./requestRoutes.ts";
-import { inboxResponse, shareFileField, shareInboxCache, shareInboxKey } from "./shareInbox.ts";
+import {
+  inboxResponse,
+  isPlaceFile,
+  shareFileField,
+  shareInboxCache,
+  shareInboxKey,
+  sharePlaceField,
+  sharePlaceKey,
+} from "./shareInbox.ts";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -20,8 +28,15 @@ async function receiveShare(request: Request): Promise<Response> {
   const home = new URL("./", scope).href;
   try {
     const form = await request.formData();
-    const file = form.getAll(shareFileField).find((entry): entry is File => entry instanceof File);
+    const files = [...form.getAll(shareFileField), ...form.getAll(sharePlaceField)].filter(
+      (entry): entry is File => entry instanceof File,
+    );
+    // a place file goes to its own slot, for the place opening; the video slot keeps only videos
+    const place = files.find(isPlaceFile);
+    const file = files.find((entry) => !isPlaceFile(entry));
     const cache = await caches.open(shareInboxCache);
+    const placeKey = new URL(sharePlaceKey, scope).href;
+    if (place) await cache.put(placeKey, inboxResponse({ blob: place, name: place.name, type: place.type }));
     const key = new URL(shareInboxKey, scope).href;
     if (file) await cache.put(key, inboxResponse({ blob: file, name: file.name, type: file.type }));
     else await cache.delete(key);

@@ -20,6 +20,19 @@ export interface SharedFile {
 /** The form field that holds the video, as the manifest's share_target names it. */
 export const shareFileField = "video";
 
+/** The form field of a place file (a zip made by "Ort teilen"), and its own slot beside the video's. */
+export const sharePlaceField = "place";
+export const sharePlaceKey = "shared-place";
+
+/** A place file, by its name or type: the share sheet may hand one over in either field. */
+export function isPlaceFile(file: { name: string; type: string }): boolean {
+  return (
+    /\.zip$/i.test(file.name) ||
+    file.type === "application/zip" ||
+    file.type === "application/x-zip-compressed"
+  );
+}
+
 /** The response that keeps a shared file in the inbox. */
 export function inboxResponse(file: SharedFile): Response {
   return new Response(file.blob, {

@@ -33,6 +33,7 @@ import {
 import { disposeTree } from "./disposeTree.ts";
 import { type ExploreElements, exploreElements } from "./exploreElements.ts";
 import { type ForestScene, forestBackground, forestBounds, forestStartFoot } from "./ForestScene.ts";
+import { MeasureTool } from "./MeasureTool.ts";
 import { buildMeasurementProtocol, measurementFileName } from "./measurementProtocol.ts";
 import { metricsTexts, recordInterval } from "./metricsPanel.ts";
 import { dropRecoveryMessage, footBelow, type MovementState, movePlayer, resetToStart } from "./movement.ts";
@@ -56,6 +57,8 @@ export interface WorldOptions {
   downloadJSON: (fileName: string, value: unknown) => void;
   /** offer "Rundgang als Video" in the panel; default false */
   walkVideo?: boolean;
+  /** offer "Maß nehmen" in the explore view; default false */
+  measure?: boolean;
 }
 
 export const busyMessage = "Eine Szene wird bereits geladen.";
@@ -109,6 +112,8 @@ export class World {
   #running = false;
   /** called once by the next pause: a walk video ends with it */
   onPause: (() => void) | null = null;
+  /** "Maß nehmen", where the page asked for it */
+  measure: MeasureTool | null = null;
   /** time stamp of the previous frame, ms; 0 means that there is none */
   #lastFrameTime = 0;
   /** the latest wall-clock intervals between frames, ms, at most 3600 */
@@ -188,6 +193,15 @@ export class World {
     world.install({ ...first, startedAt, view: { position: null, yaw: 0.15, pitch: -0.12 } });
     world.#installHandlers();
     if (options.walkVideo) installWalkVideo(world, { toast: (message) => options.toast(message) });
+    if (options.measure) {
+      world.measure = new MeasureTool({
+        scene: world.scene,
+        camera: world.camera,
+        canvas: world.canvas,
+        state: world.#state,
+        toast: (message) => options.toast(message),
+      });
+    }
     return world;
   }
 
@@ -266,6 +280,7 @@ export class World {
     this.#rebuildWireframe();
     this.#resizeView();
     this.camera.rotation.set(s.pitch, s.yaw, 0);
+    this.measure?.sceneChanged();
   }
 
   /** Puts a reconstructed scene on screen once it has been drawn; fails with a German message. */
@@ -387,6 +402,31 @@ export class World {
     // the hint names the jump button, so it stays on screen while walking here
     this.#setClimbHidden(s.pathMode);
     this.#setStatus(confirmedWalkTexts.status);
+  }
+
+  /**
+   * A small picture of the view now on screen, as a JPEG data URL (the kept places' thumbnails): one frame
+   * is drawn and copied at once, before the browser may clear the canvas. Null when the canvas refuses.
+   */
+  thumbnail(width = 160, height = 120): string | null {
+    this.camera.rotation.set(this.#state.pitch, this.#state.yaw, 0);
+    this.renderer.render(this.scene, this.camera);
+    const source = this.renderer.domElement;
+    const picture = document.createElement("canvas");
+    picture.width = width;
+    picture.height = height;
+    const context = picture.getContext("2d");
+    if (!context || source.width === 0 || source.height === 0) return null;
+    // the middle of the view at the picture's aspect
+    const side = Math.min(source.width / width, source.height / height);
+    const sw = width * side;
+    const sh = height * side;
+    context.drawImage(source, (source.width - sw) / 2, (source.height - sh) / 2, sw, sh, 0, 0, width, height);
+    try {
+      return picture.toDataURL("image/jpeg", 0.8);
+    } catch {
+      return null;
+    }
   }
 
   /** The start pose: "Zum Startpunkt", and every scene load. */
