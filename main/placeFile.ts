@@ -5,15 +5,12 @@
 // foreign file gets a German text and nothing reaches the store. Called by placeList.ts; pure over bytes.
 import { type Unzipped, unzipSync, zipSync } from "fflate";
 import { checkScenePackage, type SceneManifest, type ScenePackage } from "../core/scenePackage.ts";
+import { packageFiles } from "../core/workerProtocol.ts";
 import { usableScale } from "../world/measureLine.ts";
 import { declaredSceneSizes, manifestByteLimit, sceneByteLimit, sceneTexts } from "./sceneDownload.ts";
 
-export const placeFileEntries = {
-  manifest: "manifest.json",
-  appearance: "scene.spz",
-  collision: "collision.glb",
-  place: "place.json",
-} as const;
+/** the package's own three files under the worker's names, and the place's facts beside them */
+export const placeFileEntries = { ...packageFiles, place: "place.json" } as const;
 
 /** What a shared place says of itself beside its package. */
 export interface PlaceFileFacts {
