@@ -5,6 +5,7 @@
 // captureJournalRecovery; a Web Lock makes sure only one tab of the app works on it at a time.
 import type { ViewMark } from "../core/evidence.ts";
 import type { QualitySample } from "../core/frameCheck.ts";
+import { runTransaction } from "./idbTransaction.ts";
 
 export const journalDatabaseName = "quillmoss-journal";
 export const journalDatabaseVersion = 1;
@@ -91,23 +92,18 @@ function inJournal<T>(
   body: (stores: { takes: IDBObjectStore; chunks: IDBObjectStore }, result: { value: T }) => void,
   initial: T,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const result = { value: initial };
-    let transaction: IDBTransaction;
-    try {
-      transaction = db.transaction([takesStore, chunksStore], mode, { durability: "strict" });
+  return runTransaction(
+    db,
+    [takesStore, chunksStore],
+    mode,
+    (transaction, result) =>
       body(
         { takes: transaction.objectStore(takesStore), chunks: transaction.objectStore(chunksStore) },
         result,
-      );
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    transaction.oncomplete = () => resolve(result.value);
-    transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB transaction failed"));
-    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted"));
-  });
+      ),
+    initial,
+    { durability: "strict" },
+  );
 }
 
 /** Opens a connection for one operation and closes it again, whichever way the operation ends. */

@@ -3,6 +3,7 @@
 // lives here; the restore card, the restore and delete controls and the review call these three. Each
 // operation opens and closes its own connection, so no connection outlives a click or blocks a later upgrade.
 import type { CaptureRecord } from "./captureRecord.ts";
+import { runTransaction } from "./idbTransaction.ts";
 
 export const captureDatabaseName = "quillmoss-local";
 export const captureDatabaseVersion = 1;
@@ -36,21 +37,13 @@ async function inTransaction<T>(
 ): Promise<T> {
   const db = await openCaptureDatabase();
   try {
-    return await new Promise<T>((resolve, reject) => {
-      const result = { value: initial };
-      let transaction: IDBTransaction;
-      try {
-        transaction = db.transaction(captureStoreName, mode);
-        body(transaction.objectStore(captureStoreName), result);
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      transaction.oncomplete = () => resolve(result.value);
-      // the transaction's own error (QuotaExceededError when storage is full) says what went wrong
-      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB transaction failed"));
-      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted"));
-    });
+    return await runTransaction(
+      db,
+      captureStoreName,
+      mode,
+      (transaction, result) => body(transaction.objectStore(captureStoreName), result),
+      initial,
+    );
   } finally {
     db.close();
   }

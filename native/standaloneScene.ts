@@ -3,9 +3,13 @@
 import { errorMessage } from "../core/errorMessage.ts";
 import type { SceneManifest } from "../core/scenePackage.ts";
 import { packageFiles } from "../core/workerProtocol.ts";
+import { toastLine } from "../main/toast.ts";
 import { createWorld } from "../world/index.ts";
 import type { World } from "../world/World.ts";
-import { showPageToast } from "./pageToast.ts";
+
+/** how long a message stays, ms (shorter than the main page's: the host app's view is small) */
+export const pageToastMs = 5000;
+const showPageToast = toastLine(pageToastMs);
 
 export const openingText = "Dein Ort wird geöffnet …";
 export const failureText =

@@ -72,6 +72,27 @@ export interface SceneInstall {
 export const flightTitle = "Ein Ort. Deine Perspektive.";
 export const flightHint = "Ziehen zum Umsehen · Pfeile / WASD zum Fliegen · Sprung-Taste steigt auf";
 
+/**
+ * The captions of a reconstruction's modes, as the install writes them and the path toggle and the
+ * alignment tick change them: the kind line, its hint, and the view-mode button that names the other mode.
+ */
+export const modeCaptions = {
+  /** on opening */
+  walking: "Dein Video · Begehung mit geschätzter Kollision",
+  flying: "Dein Video · Flugansicht",
+  walkingHint: "Links gehen · rechts umsehen · WASD / Pfeile am Computer",
+  onPath: "Dein Ort · Aufnahmepfad",
+  onPathHint: "Links bewegen · rechts umsehen · auf dem aufgenommenen Weg bleiben",
+  /** after the path toggle */
+  freeWalking: "Dein Ort · geschätzte Begehung",
+  freeFlying: "Dein Ort · freie Flugansicht",
+  freeHint: "Links gehen · rechts umsehen",
+  pathHint: "Vor / zurück auf dem Aufnahmepfad · rechts frei umsehen",
+  /** the view-mode button, on the path and off it */
+  leavePath: "Frei erkunden",
+  followPath: "Aufnahmepfad",
+} as const;
+
 /** The captions of a scene in flight: its kind text over the flight title and hint. */
 export function flightTexts(kind: string, status: string): SceneTexts {
   return { kind, title: flightTitle, hint: flightHint, status };

@@ -38,7 +38,7 @@ import { buildMeasurementProtocol, measurementFileName } from "./measurementProt
 import { metricsTexts, recordInterval } from "./metricsPanel.ts";
 import { dropRecoveryMessage, footBelow, type MovementState, movePlayer, resetToStart } from "./movement.ts";
 import { PlayerController } from "./PlayerController.ts";
-import { flightHint, flightTitle, type SceneInstall } from "./SceneInstall.ts";
+import { flightHint, flightTitle, modeCaptions, type SceneInstall } from "./SceneInstall.ts";
 import { readDemo, readReconstruction } from "./sceneLoading.ts";
 import {
   decodingStatus,
@@ -275,7 +275,8 @@ export class World {
     e.hint.textContent = next.texts.hint;
     this.#setStatus(next.texts.status, next.modeStatus);
     e.viewMode.hidden = !next.capturePath;
-    if (next.capturePath) e.viewMode.textContent = next.pathMode ? "Frei erkunden" : "Aufnahmepfad";
+    if (next.capturePath)
+      e.viewMode.textContent = next.pathMode ? modeCaptions.leavePath : modeCaptions.followPath;
     this.#setClimbHidden(next.climbHidden);
     this.#rebuildWireframe();
     this.#resizeView();
@@ -375,7 +376,7 @@ export class World {
     if (ticked || !s.walkEnabled || !s.loadedSplats || s.player?.recoverFromUnobservedDrop) return;
     s.walkEnabled = false;
     s.player = null;
-    this.#setFlightCaption(s.sceneKind === "reconstruction" ? "Dein Video · Flugansicht" : importKindText);
+    this.#setFlightCaption(s.sceneKind === "reconstruction" ? modeCaptions.flying : importKindText);
     this.#setClimbHidden(s.pathMode);
   }
 
@@ -442,22 +443,20 @@ export class World {
     s.pathMode = !s.pathMode;
     this.input.clear();
     const e = this.elements;
-    e.viewMode.textContent = s.pathMode ? "Frei erkunden" : "Aufnahmepfad";
+    e.viewMode.textContent = s.pathMode ? modeCaptions.leavePath : modeCaptions.followPath;
     this.#setClimbHidden(s.pathMode || s.walkEnabled);
     e.sceneKind.textContent = s.pathMode
-      ? "Dein Ort · Aufnahmepfad"
+      ? modeCaptions.onPath
       : s.walkEnabled
-        ? "Dein Ort · geschätzte Begehung"
-        : "Dein Ort · freie Flugansicht";
+        ? modeCaptions.freeWalking
+        : modeCaptions.freeFlying;
     if (s.pathMode) {
       this.camera.position.copy(path.reset().position);
     } else if (s.walkEnabled && s.player) {
       // on the ground below the path's point where there is some, else at the start
       s.player.reset(footBelow(s, _foot));
     }
-    e.hint.textContent = s.pathMode
-      ? "Vor / zurück auf dem Aufnahmepfad · rechts frei umsehen"
-      : "Links gehen · rechts umsehen";
+    e.hint.textContent = s.pathMode ? modeCaptions.pathHint : modeCaptions.freeHint;
     // the status names the mode now active, unless something since has written its own line
     if (this.#modeStatus) e.status.textContent = this.#modeStatus[s.pathMode ? "path" : "free"];
   }
@@ -667,7 +666,7 @@ export class World {
     if (this.elements.sink) this.elements.sink.hidden = hidden;
   }
 
-  /** The World's own handlers (step 8 of creation); they live as long as the World. */
+  /** The World's own handlers, installed once by `create` after the first scene; they live as long as the World. */
   #installHandlers(): void {
     const e = this.elements;
     e.splatFile.addEventListener("change", () => {

@@ -34,7 +34,13 @@ import {
 } from "./ForestScene.ts";
 import { MeshCollider } from "./MeshCollider.ts";
 import { PlayerController } from "./PlayerController.ts";
-import { flightHint, type SceneInstall, type SceneTexts, type StartView } from "./SceneInstall.ts";
+import {
+  flightHint,
+  modeCaptions,
+  type SceneInstall,
+  type SceneTexts,
+  type StartView,
+} from "./SceneInstall.ts";
 import { splatCentreBounds } from "./splatBounds.ts";
 
 /** background of every scene that is not the forest */
@@ -100,14 +106,14 @@ function statusLine(manifest: SceneManifest, startNote: string): string {
 /** The captions of a reconstruction: how it opens (walking, on its path or in flight), and a CC0 clip's. */
 function reconstructionTexts(manifest: SceneManifest, walking: boolean, pathMode: boolean): SceneTexts {
   const texts: SceneTexts = {
-    kind: walking ? "Dein Video · Begehung mit geschätzter Kollision" : "Dein Video · Flugansicht",
+    kind: walking ? modeCaptions.walking : modeCaptions.flying,
     title: "Dein Ort. Wieder da.",
-    hint: walking ? "Links gehen · rechts umsehen · WASD / Pfeile am Computer" : flightHint,
+    hint: walking ? modeCaptions.walkingHint : flightHint,
     status: statusLine(manifest, walking ? walkingNote : pathMode ? noStartNote.path : noStartNote.free),
   };
   if (pathMode) {
-    texts.kind = "Dein Ort · Aufnahmepfad";
-    texts.hint = "Links bewegen · rechts umsehen · auf dem aufgenommenen Weg bleiben";
+    texts.kind = modeCaptions.onPath;
+    texts.hint = modeCaptions.onPathHint;
   }
   if (isComparisonClip(manifest)) {
     texts.kind = "Qualitätstest · CC0-Clip";

@@ -1,8 +1,9 @@
 // Far background for the splats: points on a large dome around the walk, coloured from the frames that see
 // them. COLMAP finds no points in the sky or on a far tree line, so without these the trainer paints the
 // sky with near splats that float in the air as soon as the walker leaves the recorded path.
+import { cameraCenter } from "./colmapModel.ts";
 import type { TrainingImage } from "./training/index.ts";
-import type { CameraPose, SparsePoint, Vec3 } from "./types.ts";
+import type { SparsePoint, Vec3 } from "./types.ts";
 
 export interface ShellOptions {
   /** dome radius as a multiple of the cameras' largest distance from their centre, at most 60; default 12 */
@@ -16,16 +17,6 @@ export interface ShellOptions {
 /** the viewer draws up to 100 m from its camera: the dome stays well inside that from anywhere on the walk */
 const maxRadius = 60;
 
-/** Camera centre −Rᵀt of a view. */
-function centreOf(view: CameraPose): Vec3 {
-  const { R, t } = view;
-  return [
-    -(R[0] * t[0] + R[3] * t[1] + R[6] * t[2]),
-    -(R[1] * t[0] + R[4] * t[1] + R[7] * t[2]),
-    -(R[2] * t[0] + R[5] * t[1] + R[8] * t[2]),
-  ];
-}
-
 export interface Shell {
   points: SparsePoint[];
   /** σ that lets neighbouring dome splats overlap into a closed sky, scene units */
@@ -38,7 +29,7 @@ export interface Shell {
  */
 export function backgroundShell(views: TrainingImage[], options: ShellOptions = {}): Shell {
   if (views.length === 0) return { points: [], sigma: 0 };
-  const centres = views.map(centreOf);
+  const centres = views.map((view) => cameraCenter(view.R, view.t));
   const centre: Vec3 = [0, 0, 0];
   for (const c of centres) for (let k = 0; k < 3; k++) centre[k] += c[k] / centres.length;
   let reach = 0;

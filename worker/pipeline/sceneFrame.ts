@@ -2,6 +2,7 @@
 // y = 0, metre-like units, the first camera looking along −z. A monocular video gives none of this,
 // so up comes from the cameras (a phone is held upright, or rolled a quarter or half turn), refined by a
 // RANSAC fit of the ground, and the scale from the assumption that the cameras' median height above the ground is 1.4 m.
+import { seededRandom } from "../../core/seededRandom.ts";
 import { PipelineError, type Vec3 } from "./types.ts";
 import {
   apply,
@@ -59,18 +60,6 @@ const minGroundShare = 0.2;
 const minGroundPoints = 20;
 /** a ground plane has at most this share of the points clearly below it */
 const maxBelowShare = 0.15;
-
-/** A small deterministic generator (mulberry32), so the same model always gives the same frame. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Least-squares plane through points: unit normal (smallest spread) and centroid. */
 function fitPlane(points: Vec3[]): { normal: Vec3; centroid: Vec3 } {
@@ -140,7 +129,7 @@ function searchGround(
   seed: number,
 ): GroundPlane | null {
   if (points.length < 3) return null;
-  const next = random(seed);
+  const next = seededRandom(seed);
   let best: GroundPlane | null = null;
   for (let round = 0; round < rounds; round++) {
     const a = points[Math.floor(next() * points.length)];

@@ -1,6 +1,7 @@
 // A splat scene with known truth for the collision tests and benchmark: a log lying on the ground, seen
 // from above and the sides as training would leave it (flat surface splats, none on its unseen underside),
 // scattered ground splats, an optional stump, noise floaters in the air, sparse points, a camera ring.
+import { seededRandom } from "../../../core/seededRandom.ts";
 import type { GaussianSet, Vec3 } from "../types.ts";
 import type { CollisionInput } from "./index.ts";
 
@@ -231,16 +232,4 @@ function frame(tangent: Vec3, normal: Vec3): [number, number, number, number] {
   }
   const s = 2 * Math.sqrt(1 + cz - ax - by);
   return [(cx + az) / s, (cy + bz) / s, s / 4, (ay - bx) / s];
-}
-
-/** Small deterministic generator (mulberry32), so every run builds the same scene. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }

@@ -1,21 +1,19 @@
-// A small seeded generator (mulberry32) so that a training run with the same seed picks the same views
-// and the same split positions every time.
+// The trainer's draws from the seeded generator (core/seededRandom.ts), so that a training run with the
+// same seed picks the same views and the same split positions every time.
+import { type Random, seededRandom } from "../../../core/seededRandom.ts";
 
 export class SeededRandom {
-  private state: number;
+  private readonly uniform: Random;
   private spare = Number.NaN;
 
   constructor(seed: number) {
-    this.state = seed >>> 0 || 0x9e3779b9;
+    // a zero seed stands for a fixed other one
+    this.uniform = seededRandom(seed >>> 0 || 0x9e3779b9);
   }
 
   /** uniform in [0, 1) */
   next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    return this.uniform();
   }
 
   /** standard normal (Box–Muller, the second value kept for the next call) */

@@ -7,6 +7,7 @@
 // bounded densification. An abort rejects with TrainingAbortedError (its `steps` ran, no others); the
 // time budget returns normally with the steps that ran.
 import { availableParallelism } from "node:os";
+import { cameraCenter } from "../colmapModel.ts";
 import { type CameraPose, type GaussianSet, PipelineError } from "../types.ts";
 import { type DensifySettings, defaultDensify, densifyAndPrune, resetOpacities } from "./densify.ts";
 import { FrameExposures } from "./frameExposure.ts";
@@ -337,15 +338,7 @@ function setHyper(b: RunBuffers, rates: LearningRates, extent: number, done: num
  * their centroid.
  */
 export function sceneExtent(views: CameraPose[], splats: GaussianSet): number {
-  const centres = views.map((view) => {
-    const R = view.R;
-    const t = view.t;
-    return [
-      -(R[0] * t[0] + R[3] * t[1] + R[6] * t[2]),
-      -(R[1] * t[0] + R[4] * t[1] + R[7] * t[2]),
-      -(R[2] * t[0] + R[5] * t[1] + R[8] * t[2]),
-    ];
-  });
+  const centres = views.map((view) => cameraCenter(view.R, view.t));
   const mean = [0, 1, 2].map((k) => centres.reduce((sum, c) => sum + c[k], 0) / centres.length);
   let radius = 0;
   for (const c of centres)
