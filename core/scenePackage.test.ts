@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   checkScenePackage,
   firstCameraForward,
+  firstLookPitch,
   flightCamera,
   isComparisonClip,
   type SceneManifest,
@@ -133,6 +134,18 @@ describe("how a package opens", () => {
     expect(flightCamera(m([0, 1], null))).toBeNull();
     expect(firstCameraForward(m(null, [0, 0, -1]))).toEqual([0, 0, -1]);
     expect(firstCameraForward(m(null, [0, 0, "-1"]))).toBeNull();
+  });
+
+  it.each([
+    ["no tilt: slightly down, as packages opened before it was recorded", undefined, -0.08],
+    ["a camera looking 19° down", -0.33, -0.33],
+    ["a level camera", 0, 0],
+    ["a camera aimed at the ground: no further down than the bound", -1.2, -0.6],
+    ["a camera aimed at the treetops: no further up than the bound", 0.9, 0.25],
+    ["a tilt that is no number", "-0.3", -0.08],
+    ["a tilt that is not finite", Number.NaN, -0.08],
+  ])("opens a reconstruction from %s", (_, firstCameraPitch, pitch) => {
+    expect(firstLookPitch({ poses: { firstCameraPitch } } as unknown as SceneManifest)).toBe(pitch);
   });
 
   it.each([

@@ -35,6 +35,8 @@ export interface SceneManifest {
 export interface ScenePoses {
   firstCameraVerticalFovDegrees?: number;
   firstCameraForward?: Vec3Tuple;
+  /** the first camera's own tilt above the horizon, radians (negative: it looked down) */
+  firstCameraPitch?: number;
   /** registered camera centres in recording order */
   cameraPositions?: Vec3Tuple[];
   /** look direction at each camera centre */
@@ -97,6 +99,20 @@ export function flightCamera(manifest: SceneManifest): Vec3Tuple | null {
 export function firstCameraForward(manifest: SceneManifest): Vec3Tuple | null {
   const forward = manifest.poses?.firstCameraForward;
   return isVec3(forward) ? forward : null;
+}
+
+/**
+ * How far a reconstruction's first look tilts, radians: the first camera's own tilt, so that the view
+ * opens on what the video saw, kept between `down` (a camera aimed at the ground still shows the horizon)
+ * and `up`; a package without that tilt opens `unknown`, slightly down, as every package did before.
+ */
+export const firstLookTilt = { down: -0.6, up: 0.25, unknown: -0.08 };
+
+/** The tilt of a reconstruction's first look (see firstLookTilt); anything but a finite number counts as missing. */
+export function firstLookPitch(manifest: SceneManifest): number {
+  const pitch = manifest.poses?.firstCameraPitch;
+  if (typeof pitch !== "number" || !Number.isFinite(pitch)) return firstLookTilt.unknown;
+  return Math.min(firstLookTilt.up, Math.max(firstLookTilt.down, pitch));
 }
 
 /** The manifest's field of view where it is a usable angle (strictly between 0 and 180), else 68. */

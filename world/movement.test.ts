@@ -201,10 +201,13 @@ describe("start pose", () => {
     expect(s.pitch).toBeCloseTo(0, 12);
   });
 
-  it("in a reconstruction faces the point 4 m along the first camera's look, tilted down", () => {
+  it.each([
+    ["slightly down without a recorded tilt", {}, -0.08],
+    ["as the first camera was", { firstCameraPitch: -0.45 }, -0.45],
+  ])("in a reconstruction faces the point 4 m along the first camera's look, tilted %s", (_, tilt, pitch) => {
     const manifest = {
       camera: [0, 1, 0],
-      poses: { firstCameraForward: [1, 0, 0] },
+      poses: { firstCameraForward: [1, 0, 0], ...tilt },
     } as unknown as SceneManifest;
     const s = state({
       sceneKind: "reconstruction",
@@ -216,7 +219,7 @@ describe("start pose", () => {
     resetToStart(s);
     // from (4, 1.65, 4) towards (4, 1, 0): straight along −z
     expect(s.yaw).toBeCloseTo(0, 12);
-    expect(s.pitch).toBe(-0.08);
+    expect(s.pitch).toBe(pitch);
   });
 });
 

@@ -2,7 +2,12 @@
 // walker, or free flight, chosen anew every frame from the World's flags. Pure over the state below, so
 // the rules are tested in Node; the World is the one real holder of that state.
 import { type Box3, type PerspectiveCamera, Ray, Vector3 } from "three";
-import { firstCameraForward, flightCamera, type SceneManifest } from "../core/scenePackage.ts";
+import {
+  firstCameraForward,
+  firstLookPitch,
+  flightCamera,
+  type SceneManifest,
+} from "../core/scenePackage.ts";
 import type { CapturePath, PathSample } from "./CapturePath.ts";
 import { type HeldInput, moveDirection } from "./input.ts";
 import type { PlayerController } from "./PlayerController.ts";
@@ -103,12 +108,12 @@ export function resetToStart(state: MovementState): void {
   const manifest = state.loadedManifest;
   const forward = manifest ? firstCameraForward(manifest) : null;
   const base = manifest ? flightCamera(manifest) : null;
-  if (state.sceneKind === "reconstruction" && forward && base) {
+  if (manifest && state.sceneKind === "reconstruction" && forward && base) {
     // face, from where the camera now stands, the point 4 m along the first camera's look
     const qx = base[0] + 4 * forward[0];
     const qz = base[2] + 4 * forward[2];
     state.yaw = Math.atan2(camera.position.x - qx, camera.position.z - qz);
-    state.pitch = -0.08;
+    state.pitch = firstLookPitch(manifest);
   }
 }
 

@@ -8,6 +8,7 @@ import {
   checkScenePackage,
   defaultFieldOfView,
   firstCameraForward,
+  firstLookPitch,
   flightCamera,
   invalidBoundsMessage,
   isComparisonClip,
@@ -47,8 +48,6 @@ import { splatCentreBounds } from "./splatBounds.ts";
 export { sceneBackground };
 export const demoStatus =
   "Synthetische Waldszene. Keine Video-Rekonstruktion. Kapselkollision mit separater Geometrie.";
-/** the first look of a reconstruction is tilted this far down, radians */
-const firstLookPitch = -0.08;
 
 /** Waits for a splat mesh; the renderer rejects with plain strings, which become an Error here. */
 export async function splatsReady(mesh: SplatMesh): Promise<SplatMesh> {
@@ -133,7 +132,8 @@ function capturePathOf(manifest: SceneManifest): CapturePath | null {
 
 /**
  * The first look: from where the scene opens (the walker's eye over its foot, else the recorded camera),
- * towards the point 4 m along the first camera's look or, without one, the centre of the scene.
+ * towards the point 4 m along the first camera's look or, without one, the centre of the scene, tilted as
+ * the first camera was where the package says so.
  */
 function firstView(manifest: SceneManifest, foot: Vector3 | null, bounds: Box3): StartView | null {
   const camera = flightCamera(manifest);
@@ -145,7 +145,7 @@ function firstView(manifest: SceneManifest, foot: Vector3 | null, bounds: Box3):
   // the package check made sure a scene without a walkable start has a camera to fly from
   const position = foot ? null : new Vector3().fromArray(camera);
   const stand = foot ?? (position as Vector3);
-  return { position, yaw: Math.atan2(stand.x - aim.x, stand.z - aim.z), pitch: firstLookPitch };
+  return { position, yaw: Math.atan2(stand.x - aim.x, stand.z - aim.z), pitch: firstLookPitch(manifest) };
 }
 
 interface CollisionRead {

@@ -73,6 +73,10 @@ async function writePackages(): Promise<void> {
       manifest: { source: { kind: "Waldclip (CC0)" } },
     }),
   );
+  await writeScenePackage(join(sceneDir, "tilted"), {
+    ...good,
+    manifest: { ...good.manifest, poses: { ...good.manifest.poses, firstCameraPitch: -0.4 } },
+  });
   await writeScenePackage(join(sceneDir, "wrong-kind"), {
     ...good,
     manifest: { ...good.manifest, kind: "splats" },
@@ -207,6 +211,10 @@ describe("a reconstructed scene package", () => {
         "3/4 Kamerapositionen rekonstruiert · 500 Trainingsschritte. Startfläche und Körperhöhe geometrisch geprüft. Maßstab, Ausrichtung und Kollision geschätzt. Verdeckte Flächen ungeprüft.",
     });
     expect(state.hidden).toEqual({ viewMode: false, jump: true });
+    // a package that recorded its first camera's tilt opens tilted as that camera looked
+    expect(await load("tilted")).toBe("loaded");
+    expect((await seen()).pitch).toBe(-0.4);
+    expect(await load("good")).toBe("loaded");
     await page.waitForFunction(() => document.getElementById("height")?.textContent?.endsWith(" ≈"), null, {
       timeout: 60_000,
     });

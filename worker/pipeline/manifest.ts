@@ -86,6 +86,12 @@ export function cameraToSceneQuaternion(R: readonly number[]): [number, number, 
   return q.map((v) => round((sign * v) / length, 6)) as [number, number, number, number];
 }
 
+/** A look direction's tilt above the horizon (y up), radians. */
+export function tiltOf(forward: readonly number[]): number {
+  const length = Math.hypot(forward[0], forward[1], forward[2]);
+  return length > 0 ? Math.asin(Math.max(-1, Math.min(1, forward[1] / length))) : 0;
+}
+
 export function buildManifest(files: WrittenFiles, job: JobOutcome, cost: JobCost): SceneManifest {
   const { poses, collision, training } = job;
   const first = poses.views[0];
@@ -104,6 +110,7 @@ export function buildManifest(files: WrittenFiles, job: JobOutcome, cost: JobCos
     poses: {
       firstCameraVerticalFovDegrees: round(verticalFovDegrees(poses.camera.fy, poses.camera.height), 3),
       firstCameraForward: roundVec(first.forward),
+      firstCameraPitch: round(tiltOf(first.forward), 4),
       cameraPositions: poses.views.map((v) => roundVec(v.center)),
       cameraForwards: poses.views.map((v) => roundVec(v.forward)),
       cameraRotations: poses.views.map((v) => cameraToSceneQuaternion(v.R)),

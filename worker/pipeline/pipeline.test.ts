@@ -123,8 +123,11 @@ describe("the pipeline on the walk-around fixture", () => {
   });
 
   it("keeps each camera's whole orientation, roll included, beside its position", () => {
-    const { cameraRotations, cameraForwards, cameraPositions } = manifest.poses;
+    const { cameraRotations, cameraForwards, cameraPositions, firstCameraPitch } = manifest.poses;
     expect(cameraRotations).toHaveLength(cameraPositions!.length);
+    // the first look opens tilted as the first camera looked: down at the log
+    expect(firstCameraPitch).toBeCloseTo(Math.asin(cameraForwards![0][1]), 3);
+    expect(firstCameraPitch).toBeLessThan(-0.05);
     for (const [i, [x, y, z, w]] of cameraRotations!.entries()) {
       expect(Math.hypot(x, y, z, w)).toBeCloseTo(1, 5);
       // camera +z turned into the scene is the look direction; the walker held the phone level, so camera
