@@ -3,6 +3,7 @@ import { resolve, sep } from "node:path";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { appIcons, appIconsPlugin } from "./scripts/appIcons.ts";
+import { framingRefused } from "./scripts/framingHeaders.ts";
 import { shareTargetPath } from "./sw/requestRoutes.ts";
 import { shareFileField, sharePlaceField } from "./sw/shareInbox.ts";
 
@@ -125,7 +126,7 @@ export default defineConfig({
       },
     },
   },
-  server: { host: "127.0.0.1", port: 5173, strictPort: false },
+  server: { host: "127.0.0.1", port: 5173, strictPort: false, headers: { ...framingRefused } },
   test: {
     projects: [
       {

@@ -1,38 +1,45 @@
-// Serves the built app (dist/) on loopback; `npm start` and the browser tests use this same server.
-// With a worker it passes /v1/ on to it, so the app and the worker share one origin (and one tunnel);
-// it answers the computer's own browser with the phone's pairing link for the "Mit dem Handy verbinden"
-// card, and a tunnel's check with this run's id. Optionally serves a scene package folder under /scene/,
-// as the Android host does for the scene page.
+// The built app (dist/) as the computer serves it: its files with their types, caching and framing
+// refused, the card's data "Mit dem Handy verbinden" for this computer's own browser, a tunnel's check,
+// and optionally a scene package folder under /scene/ as the Android host serves it for the scene page.
+// `npm start` (start.ts) hangs these on listeners of the worker itself, so app and /v1/ share one origin
+// with no proxy between them (openAppListeners); the browser tests and benchmarks serve the app alone.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import { apiPrefix } from "../core/workerProtocol.ts";
+import type { Listener, RunningWorker } from "../worker/index.ts";
+import { framingRefused } from "./framingHeaders.ts";
 import { type PhoneLink, phoneLinkAnswer } from "./phoneLink.ts";
 import { isLocalRequest } from "./requestSource.ts";
-import { createWorkerProxy } from "./workerProxy.ts";
 
-export interface AppServerOptions {
+export interface AppRequestOptions {
   /** folder of the built app; default dist/ beside package.json */
   root?: string;
+  /** folder whose manifest.json, scene.spz and collision.glb are served under /scene/; default none */
+  sceneDir?: string;
+  /** what the card shows; given only on the listener of this computer's own browser; default none (no card) */
+  phoneLink?: () => PhoneLink;
+  /** text answered at tunnelCheckPath, so a tunnel's public address can be checked to reach this run */
+  tunnelCheck?: string;
+}
+
+export interface AppServerOptions extends AppRequestOptions {
   /** port to listen on; 0 picks a free one; default 5173 */
   port?: number;
   /** default 127.0.0.1: the app is for this machine unless the user tunnels it */
   host?: string;
-  /** folder whose manifest.json, scene.spz and collision.glb are served under /scene/; default none */
-  sceneDir?: string;
-  /** worker origin (http://127.0.0.1:8765) that every /v1/ request is passed to; default none (404) */
-  workerUrl?: string;
-  /** what the card on this computer's own browser shows; default none (the card stays hidden) */
-  phoneLink?: () => PhoneLink;
-  /** text answered at tunnelCheckPath, so a tunnel's public address can be checked to reach this server */
-  tunnelCheck?: string;
 }
 
-/** where the card asks for the phone's link; answered only to this computer's own browser */
+/** where the card asks for the phone's link; answered only on this computer's own listener */
 export const phoneLinkPath = "/local/phone-link";
-/** where a tunnel's check asks for this server's id */
+/** where a tunnel's check asks for this run's id */
 export const tunnelCheckPath = "/.well-known/quillmoss-tunnel";
 
 export interface AppServer {
@@ -77,25 +84,21 @@ function inside(folder: string, urlPath: string): string | undefined {
   return full === folder || full.startsWith(folder + sep) ? full : undefined;
 }
 
-export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
+/** The app's answer to one request (never /v1/, which the worker answers). */
+export function appRequests(options: AppRequestOptions = {}): RequestListener {
   const root = resolve(options.root ?? join(projectRoot, "dist"));
   const sceneDir = options.sceneDir ? resolve(options.sceneDir) : undefined;
-  const passToWorker = options.workerUrl ? createWorkerProxy(options.workerUrl) : undefined;
-  let port = 0;
-  const server = createServer(async (req, res) => {
-    if (passToWorker && (req.url ?? "").startsWith(apiPrefix)) {
-      passToWorker(req, res);
-      return;
-    }
+  return async (req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(framingRefused)) res.setHeader(name, value);
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
     const path = new URL(req.url ?? "/", "http://app.invalid").pathname;
     if (path === phoneLinkPath) {
-      // The link carries the key: a request through a tunnel, or by any other name, learns nothing, not
-      // even whether there is a card (the same empty answer as without one).
-      const link = options.phoneLink && isLocalRequest(req.headers, port) ? options.phoneLink() : undefined;
+      // The link carries the key: a request that looks forwarded learns nothing, not even whether there
+      // is a card (the same empty answer as on a listener without one).
+      const link = options.phoneLink && isLocalRequest(req) ? options.phoneLink() : undefined;
       res.writeHead(link ? 200 : 204, {
         ...(link ? { "Content-Type": "application/json; charset=utf-8" } : {}),
         "Cache-Control": "no-store",
@@ -130,15 +133,18 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     } catch {
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
     }
-  });
-  // a phone on a slow uplink may take minutes for one 8 MiB chunk, as the worker allows
-  server.requestTimeout = 15 * 60_000;
+  };
+}
+
+/** The app alone on a loopback listener, with no worker behind /v1/ (browser tests, benchmarks). */
+export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
+  const server = createServer(appRequests(options));
   const host = options.host ?? "127.0.0.1";
   await new Promise<void>((ok, fail) => {
     server.once("error", fail);
     server.listen(options.port ?? 5173, host, () => ok());
   });
-  port = (server.address() as AddressInfo).port;
+  const port = (server.address() as AddressInfo).port;
   return {
     url: `http://${host}:${port}`,
     port,
@@ -146,8 +152,46 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     close: () =>
       new Promise<void>((ok) => {
         server.close(() => ok());
-        // kept-alive and streaming connections (an upload through /v1/) would hold the close open
         server.closeAllConnections();
       }),
   };
+}
+
+export interface AppListenerOptions {
+  /** folder of the built app; default dist/ */
+  root?: string;
+  /** the listener of this computer's own browser; 0 picks a free one */
+  localPort: number;
+  /** what its card shows */
+  phoneLink: () => PhoneLink;
+  /** the listener a tunnel is pointed at, when the phone has a road; 0 picks a free one; default none */
+  tunnelPort?: number;
+  /** answered at tunnelCheckPath on the tunnel's listener */
+  tunnelCheck?: string;
+}
+
+export interface AppListeners {
+  /** this computer's own browser: app, /v1/ and the card; no tunnel is ever pointed here */
+  local: Listener;
+  /** the tunnel's: app, /v1/ and the tunnel check, never the card or the key */
+  tunnel?: Listener;
+}
+
+/** The app on listeners of the worker itself, so that each serves the pages and /v1/ on one origin. */
+export async function openAppListeners(
+  worker: RunningWorker,
+  options: AppListenerOptions,
+): Promise<AppListeners> {
+  const local = await worker.listen({
+    port: options.localPort,
+    app: appRequests({ root: options.root, phoneLink: options.phoneLink }),
+    servesPages: true,
+  });
+  if (options.tunnelPort === undefined) return { local };
+  const tunnel = await worker.listen({
+    port: options.tunnelPort,
+    app: appRequests({ root: options.root, tunnelCheck: options.tunnelCheck }),
+    servesPages: true,
+  });
+  return { local, tunnel };
 }

@@ -1,43 +1,53 @@
-// Tells a request typed into this computer's own browser from one that came through a tunnel or any
-// other forwarder. A tunnel connects from 127.0.0.1 too, so the remote address says nothing; what does is
-// the host the browser addressed (a tunnel keeps the public name) and the headers every forwarding hop
-// adds. The app server shows the pairing key only to requests that pass this test.
-import type { IncomingHttpHeaders } from "node:http";
+// The second line of defence for the "Mit dem Handy verbinden" card on this computer's own listener: the
+// first is that no tunnel is pointed at that listener (the tunnel gets its own, which never serves the
+// card; see appServer.ts). Should a forwarder still reach it (a tunnel of the user's own aimed at the
+// wrong port), what gives it away is the host the browser addressed (a proxy keeps or rewrites the public
+// name), a target in absolute form, a second Host line, or any header a forwarding hop adds. A raw TCP
+// forward shows none of these; only the separate listener keeps the card from it.
+import type { IncomingMessage } from "node:http";
 
 /** headers that a tunnel, CDN or reverse proxy adds; any one of them means the request was forwarded */
-const forwardingHeaders = [
+const forwardingHeaders = new Set([
   "forwarded",
   "via",
-  "x-forwarded-for",
-  "x-forwarded-host",
-  "x-forwarded-proto",
-  "x-real-ip",
   "true-client-ip",
-  "cf-connecting-ip",
-  "cf-ray",
-  "cf-visitor",
   "cdn-loop",
+  "client-ip",
+  "fastly-client-ip",
+]);
+/** name beginnings of the forwarding headers of proxies and hosting platforms (X-Forwarded-Server, Fly-Client-IP …) */
+const forwardingPrefixes = [
+  "x-forwarded-",
+  "x-original-",
+  "x-real-",
+  "x-client-",
+  "x-cluster-client-",
+  "cf-",
+  "fly-",
+  "x-envoy-",
+  "x-amzn-",
+  "x-azure-",
+  "x-appengine-",
+  "x-vercel-",
 ];
 
-/** True when the browser addressed this machine by a loopback name at our port and nothing forwarded it. */
-export function isLocalRequest(headers: IncomingHttpHeaders, port: number): boolean {
-  const host = headers.host?.toLowerCase();
-  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return false;
-  return forwardingHeaders.every((name) => headers[name] === undefined);
+function isForwardingHeader(name: string): boolean {
+  return forwardingHeaders.has(name) || forwardingPrefixes.some((prefix) => name.startsWith(prefix));
 }
 
 /**
- * True when a browser request's Origin names the host it was sent to: a page of this very address,
- * which needs no cross-origin permission. Scheme is left out because behind a tunnel the request arrives
- * on http while the page was https; the host alone cannot be chosen by another site's page.
+ * True when the browser addressed this machine by a loopback name at the port the connection came in
+ * on, in the plain form a browser uses, with one Host line and nothing that a forwarder adds.
  */
-export function isSameOrigin(headers: IncomingHttpHeaders): boolean {
-  const origin = headers.origin;
-  const host = headers.host?.toLowerCase();
-  if (!origin || !host) return false;
-  try {
-    return new URL(origin).host.toLowerCase() === host;
-  } catch {
-    return false;
+export function isLocalRequest(req: IncomingMessage): boolean {
+  if (!(req.url ?? "").startsWith("/")) return false;
+  const port = req.socket.localPort;
+  let hosts = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    const name = req.rawHeaders[i].toLowerCase();
+    if (name === "host") hosts++;
+    else if (isForwardingHeader(name)) return false;
   }
+  const host = req.headers.host?.toLowerCase();
+  return hosts === 1 && (host === `127.0.0.1:${port}` || host === `localhost:${port}`);
 }

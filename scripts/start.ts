@@ -1,7 +1,9 @@
-// `npm start`: serves the built app on http://127.0.0.1:5173 (APP_PORT to change) and passes its /v1/ on
-// to the local reconstruction worker, so app and worker share one origin; prints the private pairing link
-// that connects the two. `--tunnel`: a quick tunnel (cloudflared) gives that one origin an https address,
-// and the phone's pairing link is printed as a QR code and shown on this computer's own app page.
+// `npm start`: serves the built app on http://127.0.0.1:5173 (APP_PORT to change) from the local
+// reconstruction worker's own listener, so app and /v1/ share one origin with nothing in between; prints the
+// private pairing link that connects the two. A phone's road gets a listener of its own (TUNNEL_PORT,
+// default 5174) that serves the app and /v1/ but never the card with the key: `--tunnel` points a quick
+// tunnel (cloudflared) at it and shows the phone's pairing link as a QR code in the terminal and on this
+// computer's own app page; `--app-url https://…` opens it for a tunnel of the user's own.
 // `npm run dev` (--dev): Vite's hot-reloading dev server beside the worker on its own port instead.
 // Worker settings come from the same flags and variables as `npm run worker` (see worker/settings.ts).
 import { randomUUID } from "node:crypto";
@@ -10,7 +12,7 @@ import { pairingLines, readSettingsOrExit, startFailureText } from "../worker/cl
 import { startWorker } from "../worker/index.ts";
 import { pairingLink } from "../worker/pairingLink.ts";
 import { localAppOrigins, usage } from "../worker/settings.ts";
-import { type AppServer, startAppServer, tunnelCheckPath } from "./appServer.ts";
+import { openAppListeners, tunnelCheckPath } from "./appServer.ts";
 import { terminalQr } from "./pairingQr.ts";
 import type { PhoneLink } from "./phoneLink.ts";
 import { QuickTunnel } from "./quickTunnel.ts";
@@ -33,17 +35,24 @@ if (dev && wantsTunnel) {
   process.exit(2);
 }
 
-const appPortText = process.env.APP_PORT ?? "5173";
-if (!/^\d+$/.test(appPortText) || Number(appPortText) > 65535) {
-  console.error(`APP_PORT muss eine ganze Zahl von 0 bis 65535 sein, nicht „${appPortText}“.`);
-  process.exit(2);
+function portSetting(name: string, fallback: string): number {
+  const text = process.env[name] ?? fallback;
+  if (!/^\d+$/.test(text) || Number(text) > 65535) {
+    console.error(`${name} muss eine ganze Zahl von 0 bis 65535 sein, nicht „${text}“.`);
+    process.exit(2);
+  }
+  return Number(text);
 }
-const appPort = Number(appPortText);
+const appPort = portSetting("APP_PORT", "5173");
+const tunnelPort = portSetting("TUNNEL_PORT", "5174");
 
 /** answered at the app's tunnel check, so a tunnel address is known to reach this very run */
 const runId = randomUUID();
 /** what the card on this computer's own browser shows */
 let phoneLink: PhoneLink = { state: "local" };
+
+/** an https app address set by hand: a tunnel of the user's own, to the tunnel's listener */
+const givenPhoneUrl = settings.appUrlGiven && new URL(settings.appUrl).protocol === "https:";
 
 /** origins of pages elsewhere that may call the worker: the settings', the app's under both local names, a set app address */
 function allowedOrigins(port: number): string[] {
@@ -56,7 +65,15 @@ function allowedOrigins(port: number): string[] {
 
 type Worker = Awaited<ReturnType<typeof startWorker>>;
 
-async function startBoth(): Promise<{ appUrl: string; worker: Worker; closeApp: () => Promise<void> }> {
+interface Started {
+  appUrl: string;
+  /** the listener a tunnel to the phone is pointed at, when there is a road to the phone */
+  tunnelTarget?: string;
+  worker: Worker;
+  closeApp: () => Promise<void>;
+}
+
+async function startBoth(): Promise<Started> {
   if (dev) {
     // two ports: Vite serves the app, the page calls the worker on its own port
     const { createServer } = await import("vite");
@@ -72,35 +89,42 @@ async function startBoth(): Promise<{ appUrl: string; worker: Worker; closeApp: 
     );
     return { appUrl, worker, closeApp: () => vite.close() };
   }
-  // one origin: the worker first, since the app server passes /v1/ to it. Pages of the app's own address
-  // need no Origin check (see workerProxy.ts); the other local name of that address is allowed here.
+  // one origin: the worker's own listeners serve the app beside /v1/. Pages of a listener's own address
+  // need no Origin check; the other local name of that address is allowed here.
   const worker = await startWorker({ ...settings.options, allowedOrigins: allowedOrigins(appPort) });
-  let app: AppServer;
   try {
-    app = await startAppServer({
-      port: appPort,
-      workerUrl: worker.url,
+    const listeners = await openAppListeners(worker, {
+      localPort: appPort,
       phoneLink: () => phoneLink,
-      tunnelCheck: runId,
+      ...(wantsTunnel || givenPhoneUrl ? { tunnelPort, tunnelCheck: runId } : {}),
     });
+    return {
+      appUrl: `${listeners.local.url}/`,
+      tunnelTarget: listeners.tunnel?.url,
+      worker,
+      closeApp: async () => {},
+    };
   } catch (error) {
     await worker.close();
-    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    const taken =
+      (error as NodeJS.ErrnoException).code === "EADDRINUSE" ? (error as { port?: number }).port : undefined;
+    if (taken === undefined) throw error;
     throw new Error(
-      `Der Port ${appPort} der App ist belegt. Beende das Programm, das ihn nutzt, oder wähle einen anderen mit APP_PORT.`,
+      taken === appPort
+        ? `Der Port ${appPort} der App ist belegt. Beende das Programm, das ihn nutzt, oder wähle einen anderen mit APP_PORT.`
+        : `Der Port ${tunnelPort} für den Tunnel zum Handy ist belegt. Beende das Programm, das ihn nutzt, oder wähle einen anderen mit TUNNEL_PORT.`,
     );
   }
-  return { appUrl: `${app.url}/`, worker, closeApp: () => app.close() };
 }
 
-let started: Awaited<ReturnType<typeof startBoth>>;
+let started: Started;
 try {
   started = await startBoth();
 } catch (error) {
   console.error(startFailureText(error));
   process.exit(1);
 }
-const { appUrl, worker, closeApp } = started;
+const { appUrl, tunnelTarget, worker, closeApp } = started;
 const appOrigin = new URL(appUrl).origin;
 // one origin: the worker is reached at the app's own address; in dev mode at its own port
 const localEndpoint = settings.endpoint ?? (dev ? worker.url : appOrigin);
@@ -126,13 +150,12 @@ const cloudflaredInstall = [
   "  mit Node:       npm install -g cloudflared",
 ].join("\n");
 
-const givenPhoneUrl = settings.appUrlGiven && new URL(settings.appUrl).protocol === "https:";
 let tunnel: QuickTunnel | undefined;
-if (wantsTunnel) {
+if (wantsTunnel && tunnelTarget) {
   phoneLink = { state: "starting", message: "Der Tunnel fürs Handy wird aufgebaut …" };
   console.log("Tunnel fürs Handy wird aufgebaut (cloudflared) …");
   tunnel = new QuickTunnel({
-    target: appOrigin,
+    target: tunnelTarget,
     suffix: process.env.VITE_QUILLMOSS_TUNNEL_SUFFIX?.trim() || defaultTunnelSuffix,
     check: async (origin, signal) => {
       const answer = await fetch(`${origin}${tunnelCheckPath}`, {
@@ -181,6 +204,9 @@ if (wantsTunnel) {
   });
   phoneLink = { state: "ready", link };
   printPhoneLink(link);
+  console.log(
+    `Dein Tunnel gehört auf ${tunnelTarget}, nie auf ${appOrigin}: dort zeigt diese Seite den Zugangsschlüssel.`,
+  );
 } else if (!dev) {
   console.log(
     "Fürs Handy: npm start -- --tunnel (braucht cloudflared) gibt eine https-Adresse und einen QR-Code.",

@@ -288,8 +288,9 @@ describe("a refused chunk on a keep-alive connection", () => {
     "X-Upload-Offset": String(offset),
   });
   const pieces = (count: number) => Array.from({ length: count }, () => Buffer.alloc(MiB, 5));
-  // the body is still on its way when the refusal is decided: before it is read, or part way through
-  const refusals: [string, () => RawRequest, number][] = [
+  // the body is still on its way when the refusal is decided: before it is read, or part way through.
+  // A refusal of the owner keeps the connection; one without the key closes it, its body unread.
+  const refusals: [string, () => RawRequest, number, "kept" | "closed"][] = [
     [
       "offset mismatch with a 6 MiB body",
       () => ({
@@ -299,6 +300,7 @@ describe("a refused chunk on a keep-alive connection", () => {
         body: openVideo.subarray(0, 6 * MiB),
       }),
       409,
+      "kept",
     ],
     [
       "without the key, with a 6 MiB body",
@@ -309,6 +311,7 @@ describe("a refused chunk on a keep-alive connection", () => {
         body: openVideo.subarray(0, 4 * MiB),
       }),
       401,
+      "closed",
     ],
     [
       "sent without a length, past the announced video size",
@@ -319,24 +322,27 @@ describe("a refused chunk on a keep-alive connection", () => {
         pieces: pieces(6),
       }),
       409,
+      "kept",
     ],
   ];
 
   it.each(refusals)(
-    "%s: the JSON answer arrives and the next request uses the same connection",
-    async (_name, make, status) => {
+    "%s: the JSON answer arrives and the connection is %s (%i)",
+    async (_name, make, status, connection) => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       try {
         const refused = await send(worker.url, { ...make(), agent });
         expect(refused.status).toBe(status);
         expect(typeof refused.json.error).toBe("string");
+        expect(refused.headers.connection).toBe(connection === "kept" ? "keep-alive" : "close");
         const next = await send(worker.url, {
           path: `/v1/jobs/${open.id}`,
           headers: { Authorization: key() },
           agent,
         });
         expect(next.json.receivedBytes).toBe(MiB);
-        expect(next.localPort).toBe(refused.localPort);
+        if (connection === "kept") expect(next.localPort).toBe(refused.localPort);
+        else expect(next.localPort).not.toBe(refused.localPort);
       } finally {
         agent.destroy();
       }

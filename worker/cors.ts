@@ -1,8 +1,9 @@
-// Which web pages may call the worker, and the preflight their browsers send first. The app runs on
-// another origin (its own port, or a tunnel host), and the Authorization header makes every call a
-// preflighted one. A preflight carries no key, so it is answered without one; the key still guards every
-// real request, and only pages of an allowed origin get the headers that let them read an answer.
-import type { IncomingMessage, ServerResponse } from "node:http";
+// Which web pages may call the worker, and the preflight their browsers send first. Pages served by a
+// listener of the worker call it on their own address (isSameOrigin); in `npm run dev` the app runs on
+// another origin, and the Authorization header makes every call a preflighted one. A preflight carries
+// no key, so it is answered without one; the key still guards every real request, and only pages of an
+// allowed origin get the headers that let them read an answer.
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { uploadOffsetHeader } from "../core/workerProtocol.ts";
 
 /** exactly the methods and request headers the API uses */
@@ -66,4 +67,20 @@ export function answerPreflight(req: IncomingMessage, res: ServerResponse): void
     }
   }
   res.writeHead(204, headers).end();
+}
+
+/**
+ * True when a browser request's Origin names the host it was sent to: a page of this very address,
+ * which needs no cross-origin permission. Scheme is left out because behind a tunnel the request arrives
+ * on http while the page was https; the host alone cannot be chosen by another site's page.
+ */
+export function isSameOrigin(headers: IncomingHttpHeaders): boolean {
+  const origin = headers.origin;
+  const host = headers.host?.toLowerCase();
+  if (!origin || !host) return false;
+  try {
+    return new URL(origin).host.toLowerCase() === host;
+  } catch {
+    return false;
+  }
 }

@@ -15,6 +15,7 @@ export const errorTable = {
   jobNotFound: [404, "Diesen Auftrag gibt es auf dem Rechner nicht."],
   sceneMissing: [404, "Diese Szene ist auf dem Rechner nicht mehr gespeichert."],
   methodNotAllowed: [405, "Diese Anfrage ist an dieser Adresse nicht erlaubt."],
+  bodyNotAllowed: [400, "Eine Anfrage dieser Art darf keinen Inhalt mitschicken."],
   notJson: [415, "Ein neuer Auftrag wird als JSON (application/json) gesendet."],
   notOctetStream: [415, "Ein Teilstück des Videos wird als application/octet-stream gesendet."],
   badJson: [400, "Die Anfrage ist kein gültiges JSON-Objekt."],

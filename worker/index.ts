@@ -1,7 +1,9 @@
 // startWorker: the reference reconstruction worker in this process, for `npm run worker`, `npm start`
 // and tests. It opens and locks the data folder (key, job database), checks its port, brings the last
-// run's jobs to a sound state, starts the queue and listens; close() stops the running job and every
-// connection and gives the folder free.
+// run's jobs to a sound state, starts the queue and listens; listen() opens further listeners of the same
+// worker (the app's addresses in `npm start`); close() stops the running job and every connection of
+// every listener and gives the folder free.
+import type { Server } from "node:http";
 import { type AddressInfo, createServer } from "node:net";
 import { availableParallelism } from "node:os";
 import type { TrainerReport } from "../core/trainerReport.ts";
@@ -20,7 +22,7 @@ import {
 } from "./pipeline/training/gpu/index.ts";
 import { JobQueue } from "./queue.ts";
 import { recoverJobs, unknownFoldersKept } from "./recovery.ts";
-import { createWorkerServer } from "./server.ts";
+import { createWorkerServer, type DoorOptions } from "./server.ts";
 import type { WorkerServices } from "./services.ts";
 import { defaultPort, localAppOrigins, type WorkerOptions } from "./settings.ts";
 import { JobStore } from "./store/jobStore.ts";
@@ -34,7 +36,22 @@ export interface RunningWorker {
   /** the bearer key of this data folder */
   key: string;
   dataDir: string;
+  /** Opens one more listener of this worker: /v1/ and, with `app`, the pages beside it. */
+  listen(options: ListenOptions): Promise<Listener>;
   close(): Promise<void>;
+}
+
+export interface ListenOptions extends DoorOptions {
+  /** port to listen on; 0 picks a free one */
+  port: number;
+  /** default 127.0.0.1 */
+  host?: string;
+}
+
+export interface Listener {
+  /** e.g. http://127.0.0.1:5173 */
+  url: string;
+  port: number;
 }
 
 function logToStderr(line: string): void {
@@ -61,6 +78,17 @@ interface OpenedJobs {
   lock: DataFolderLock;
   key: string;
   store: JobStore;
+}
+
+/** Listens and gives the port; a refusal (EADDRINUSE) carries the port asked for. */
+function listenOn(server: Server, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
 }
 
 /**
@@ -134,35 +162,38 @@ export async function startWorker(options: WorkerOptions = {}): Promise<RunningW
     log,
   };
   const server = createWorkerServer(services);
+  const servers: Server[] = [server];
+  let port: number;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(options.port ?? defaultPort, host, () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
+    port = await listenOn(server, options.port ?? defaultPort, host);
   } catch (error) {
     await queue.close();
     store.close();
     await lock.release();
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
   queue.wake();
 
   let closing: Promise<void> | undefined;
+  const listen = async (door: ListenOptions): Promise<Listener> => {
+    if (closing) throw new Error("the worker is closing");
+    const more = createWorkerServer(services, door);
+    const doorHost = door.host ?? "127.0.0.1";
+    const doorPort = await listenOn(more, door.port, doorHost);
+    servers.push(more);
+    return { url: urlOf(doorHost, doorPort), port: doorPort };
+  };
   const close = () => {
     closing ??= (async () => {
-      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
+      const stopped = servers.map((one) => new Promise<void>((resolve) => one.close(() => resolve())));
+      for (const one of servers) one.closeAllConnections();
       await queue.close();
       await services.locks.idle();
-      await stopped;
+      await Promise.all(stopped);
       store.close();
       await lock.release();
     })();
     return closing;
   };
-  return { url: urlOf(host, port), port, key, dataDir, close };
+  return { url: urlOf(host, port), port, key, dataDir, listen, close };
 }

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppServer } from "../../scripts/appServer.ts";
+import { type AppServer, appRequests } from "../../scripts/appServer.ts";
 import {
   activeView,
   expectPlayable,
@@ -46,6 +46,27 @@ async function startCountingWorker(): Promise<{ url: string; hits: string[]; ser
   });
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits, server };
+}
+
+/** The app with /v1/ of its own address answered by `worker`'s handler, one origin as npm start serves it. */
+async function startAppWith(worker: Server): Promise<AppServer> {
+  const app = appRequests({ sceneDir });
+  const server = createServer((req, res) => {
+    if ((req.url ?? "").startsWith("/v1/")) worker.emit("request", req, res);
+    else void app(req, res);
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    server,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
+  };
 }
 
 /** Opens the app once with a network and waits until its service worker has the app and controls the page. */
@@ -132,8 +153,8 @@ describe("after one visit, with no network", () => {
 describe("what the service worker leaves alone", () => {
   it("never keeps or answers the worker's requests, its pairing link or the host's scene files", async () => {
     const worker = await startCountingWorker();
-    // the app server passes /v1/ on to the worker, as npm start does
-    const app = await startTestApp({ sceneDir, workerUrl: worker.url });
+    // the app's own address answers /v1/ from the worker, as npm start does
+    const app = await startAppWith(worker.server);
     const payload = Buffer.from(JSON.stringify({ endpoint: worker.url, key: "k".repeat(43) })).toString(
       "base64url",
     );

@@ -40,7 +40,7 @@ function pathWithout(first?: string): string {
 }
 
 export function runStart(options: StartOptions = {}): StartedApp {
-  const env: NodeJS.ProcessEnv = { ...process.env, APP_PORT: "0", ...options.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, APP_PORT: "0", TUNNEL_PORT: "0", ...options.env };
   delete env.NODE_OPTIONS;
   if (options.standin) {
     const bin = join(options.standin, "bin");
