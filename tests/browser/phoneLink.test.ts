@@ -33,6 +33,8 @@ function phoneSections(output: string): { qr: string; link: string }[] {
 interface Route {
   port: number;
   pid: number;
+  /** the origin cloudflared was started to forward to */
+  target: string;
 }
 
 /** the stand-in edge of a tunnel address: its loopback port and the stand-in's pid */
@@ -151,6 +153,19 @@ describe("npm start -- --tunnel with a stand-in cloudflared", () => {
     }
   });
 
+  it("points the tunnel at a listener of its own, which gives no card even to a request that looks local", async () => {
+    const { target } = route(dir, tunnelOrigin);
+    expect(target).not.toBe(appUrl);
+    // what a raw TCP forward would send: the listener's own loopback name, no forwarding header
+    const card = await fetch(`${target}/local/phone-link`);
+    expect(card.status).toBe(204);
+    expect(await card.text()).toBe("");
+    const health = await fetch(`${target}/v1/health`, { headers: { Authorization: `Bearer ${key}` } });
+    expect(((await health.json()) as { ok: boolean }).ok).toBe(true);
+    // while the computer's own listener shows this computer's browser the card
+    expect((await fetch(`${appUrl}/local/phone-link`)).status).toBe(200);
+  });
+
   it("says when the tunnel drops, builds a new one and prints and shows the link of its new address", async () => {
     const first = route(dir, tunnelOrigin);
     process.kill(first.pid, "SIGKILL");
@@ -240,14 +255,25 @@ describe("a port in use", () => {
     {
       which: "the app's",
       env: (p: number) => ({ APP_PORT: String(p) }),
-      args: [] as string[],
+      args: () => ["--port", "0"],
       says: "der App",
     },
-    { which: "the worker's", env: () => ({}), args: ["--port"], says: "des Rekonstruktionsdienstes" },
+    {
+      which: "the worker's",
+      env: () => ({}),
+      args: (p: number) => ["--port", String(p)],
+      says: "des Rekonstruktionsdienstes",
+    },
+    {
+      which: "the tunnel's",
+      env: (p: number) => ({ TUNNEL_PORT: String(p) }),
+      args: () => ["--tunnel", "--port", "0"],
+      says: "für den Tunnel zum Handy",
+    },
   ])("names $which port and stops", async ({ env, args, says }) => {
     const dir = mkdtempSync(join(tmpdir(), "quillmoss-port-"));
     const app = runStart({
-      args: [...args, ...(args.length ? [String(port)] : ["--port", "0"]), "--data", join(dir, "data")],
+      args: [...args(port), "--data", join(dir, "data")],
       env: env(port),
     });
     try {
