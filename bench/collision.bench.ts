@@ -5,7 +5,7 @@
 import { splatDensity } from "../worker/pipeline/collision/densityField.ts";
 import { sceneExtent } from "../worker/pipeline/collision/gridLayout.ts";
 import { buildCollision, type CollisionResult } from "../worker/pipeline/collision/index.ts";
-import { syntheticScene } from "../worker/pipeline/collision/syntheticScene.ts";
+import { syntheticScene } from "../worker/testing/collisionScene.ts";
 import { type Benchmark, timePerCall } from "./harness.ts";
 
 let sink = 0;

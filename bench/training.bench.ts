@@ -6,13 +6,8 @@
 import { availableParallelism, loadavg } from "node:os";
 import { initializeSplats, psnr, renderView, trainSplats } from "../worker/pipeline/training/index.ts";
 import type { KernelKind } from "../worker/pipeline/training/splatBuffers.ts";
-import {
-  renderViews,
-  ringCameras,
-  sparsePoints,
-  syntheticSplats,
-} from "../worker/pipeline/training/syntheticScene.ts";
 import { pictureBytes, type TrainingImage } from "../worker/pipeline/training/trainingLevels.ts";
+import { renderViews, ringCameras, sparsePoints, syntheticSplats } from "../worker/testing/trainingScene.ts";
 import type { Benchmark } from "./harness.ts";
 
 const width = 240;

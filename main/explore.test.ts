@@ -116,20 +116,6 @@ describe("openExplore", () => {
     expect(calls).toEqual(["loadReconstruction(reconstruction)", "resume"]);
   });
 
-  it("shows only the size that arrived when the manifest's byte counts give no total", async () => {
-    page.world = fakeWorld();
-    const texts: string[] = [];
-    page.workerClient = {
-      scene: async (onProgress: (loaded: number, total: number | null) => void) => {
-        onProgress(3 * 1048576 + 41943, null);
-        texts.push(elements["scene-loading-copy"].textContent);
-        return { manifest: { kind: "reconstruction" } } as ScenePackage;
-      },
-    } as unknown as typeof page.workerClient;
-    await openExplore("reconstruction");
-    expect(texts).toEqual(["Deine Szene laden · 3.0 MB"]);
-  });
-
   it("starts the loop behind the overlay, then loads the example scan", async () => {
     page.world = fakeWorld();
     await openExplore("scan");

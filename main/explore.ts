@@ -16,10 +16,9 @@ export type ExploreKind = "demo" | "scan" | "reconstruction";
 /** The one creation in flight; overlapping launches share it. */
 let pendingWorld: Promise<World> | null = null;
 
-/** "Deine Szene laden · 1.0 / 22.0 MB"; without a sound total, only what has arrived. */
-export function sceneProgressText(loaded: number, total: number | null): string {
-  const size = total === null ? megabytes(loaded) : `${megabytes(loaded)} / ${megabytes(total)}`;
-  return `Deine Szene laden · ${size} MB`;
+/** "Deine Szene laden · 1.0 / 22.0 MB": what has arrived of the package's declared size. */
+export function sceneProgressText(loaded: number, total: number): string {
+  return `Deine Szene laden · ${megabytes(loaded)} / ${megabytes(total)} MB`;
 }
 
 /** The viewer's code. A page opened before the app was updated asks for a chunk that is gone. */

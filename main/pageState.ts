@@ -37,8 +37,3 @@ export const page = {
   /** the shared 160 × 120 surface that live and review frames are scaled onto for the frame check */
   frameContext: null as CanvasRenderingContext2D | null,
 };
-
-/** True while a take is being recorded or a video is being sent to the worker: nothing may reload the page. */
-export function recordingOrUploading(): boolean {
-  return page.recordingRuns || page.workerClient?.uploading === true;
-}

@@ -9,6 +9,7 @@ import type { ScenePackage } from "../core/scenePackage.ts";
 import type { World } from "../world/World.ts";
 import { capturePlaceId, type PlaceRecord, placeDateText, placeTexts, roomRefusal } from "./placeRecord.ts";
 import { readPlace, readPlacePackage, updatePlace, writePlace } from "./placeStore.ts";
+import type { SceneProgress } from "./sceneDownload.ts";
 import { storageFacts } from "./storageKeeping.ts";
 import { showToast } from "./toast.ts";
 
@@ -16,7 +17,7 @@ import { showToast } from "./toast.ts";
 export interface PlaceSource {
   /** the first line of the loading overlay while the package is read */
   readonly loadingText: string | null;
-  read(onProgress: (loaded: number, total: number | null) => void): Promise<ScenePackage>;
+  read(onProgress: SceneProgress): Promise<ScenePackage>;
   /** the scene is on screen: keep it, give it its thumbnail and its measuring scale */
   shown(world: World, pkg: ScenePackage): Promise<void>;
 }
@@ -25,7 +26,7 @@ export interface PlaceSource {
 export interface SceneClient {
   readonly captureId: string | null;
   readonly job: { readonly id: string } | null;
-  scene(onProgress: (loaded: number, total: number | null) => void): Promise<ScenePackage>;
+  scene(onProgress: SceneProgress): Promise<ScenePackage>;
 }
 
 type Listener = () => void;

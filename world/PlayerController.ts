@@ -14,7 +14,6 @@ const startAboveFoot = 0.22;
 const endAboveFoot = 1.45;
 /** eye above the upper sphere centre, m: the eye stands 1.65 above the foot */
 const eyeAboveEnd = 0.2;
-export const eyeHeight = endAboveFoot + eyeAboveEnd;
 const substeps = 6;
 /** m/s */
 const jumpSpeed = 6;

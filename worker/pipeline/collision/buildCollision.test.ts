@@ -1,9 +1,9 @@
 import { type Mesh, type Object3D, Raycaster, Vector3 } from "three";
 import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { beforeAll, describe, expect, it } from "vitest";
+import { type SyntheticScene, syntheticScene } from "../../testing/collisionScene.ts";
 import { type GaussianSet, PipelineError, type Vec3 } from "../types.ts";
 import { buildCollision, type CollisionResult } from "./index.ts";
-import { type SyntheticScene, syntheticScene } from "./syntheticScene.ts";
 
 async function parseGlb(glb: Uint8Array): Promise<Object3D> {
   const bytes = glb.slice().buffer;

@@ -3,9 +3,9 @@ import { Vector3 } from "three";
 import { describe, expect, it } from "vitest";
 import { checkCollisionTriangles, parseCollisionModel } from "../../../world/collisionModel.ts";
 import { PlayerController } from "../../../world/PlayerController.ts";
+import { syntheticScene } from "../../testing/collisionScene.ts";
 import type { GaussianSet } from "../types.ts";
 import { buildCollision, type CollisionInput } from "./index.ts";
-import { syntheticScene } from "./syntheticScene.ts";
 
 const frame = 1 / 60;
 

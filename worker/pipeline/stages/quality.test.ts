@@ -3,9 +3,9 @@
 // the splats, and at the colours the splats learned, so a frame taken darker counts as error there while
 // the figure at its neighbours' exposure (kept beside it) matches it.
 import { describe, expect, it } from "vitest";
+import { lookAtCamera, ringCameras, syntheticSplats } from "../../testing/trainingScene.ts";
 import type { PoseSet, TrainingOutcome } from "../stageResults.ts";
 import { renderView } from "../training/renderView.ts";
-import { lookAtCamera, ringCameras, syntheticSplats } from "../training/syntheticScene.ts";
 import type { GaussianSet, PosedFrame } from "../types.ts";
 import { compareWithFrame, measureQuality, viewerBackground } from "./quality.ts";
 

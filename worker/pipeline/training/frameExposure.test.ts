@@ -1,8 +1,8 @@
 // Exposure learned with the splats: frames that an automatic exposure darkened get a correction that
 // darkens the render to match, the others stay near identity, held-out frames get none.
 import { describe, expect, it } from "vitest";
+import { renderViews, ringCameras, sparsePoints, syntheticSplats } from "../../testing/trainingScene.ts";
 import { initializeSplats } from "./initializeSplats.ts";
-import { renderViews, ringCameras, sparsePoints, syntheticSplats } from "./syntheticScene.ts";
 import { trainSplats } from "./trainSplats.ts";
 
 const DARKER = 0.7;

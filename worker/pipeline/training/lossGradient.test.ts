@@ -4,6 +4,7 @@
 // sets: the float64 reference to tight bounds; the float32 WebAssembly kernels against the reference's
 // analytic gradient, and against differences taken with a step that float32 can resolve.
 import { describe, expect, it } from "vitest";
+import { lookAtCamera } from "../../testing/trainingScene.ts";
 import type { GaussianSet } from "../types.ts";
 import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
 import { tileCount } from "./passWork.ts";
@@ -36,7 +37,6 @@ import {
   setNextCamera,
 } from "./splatBuffers.ts";
 import { packSplats } from "./splatLayout.ts";
-import { lookAtCamera } from "./syntheticScene.ts";
 import { type KernelBuild, relaxedSimd } from "./wasmKernels.ts";
 
 const camera = lookAtCamera([0, 0, -3], [0, 0, 0], 24, 20, 60);

@@ -1,11 +1,11 @@
 // Training on a scene with known truth: rendered from a ring of cameras, every fourth view held out, the
 // initial splats made from noisy sparse points of the truth with wrong-ish colours.
 import { describe, expect, it } from "vitest";
+import { renderViews, ringCameras, sparsePoints, syntheticSplats } from "../../testing/trainingScene.ts";
 import { type GaussianSet, PipelineError } from "../types.ts";
 import { initializeSplats } from "./initializeSplats.ts";
 import { psnr } from "./psnr.ts";
 import { renderView } from "./renderView.ts";
-import { renderViews, ringCameras, sparsePoints, syntheticSplats } from "./syntheticScene.ts";
 import { TrainingAbortedError } from "./trainingErrors.ts";
 import { trainSplats } from "./trainSplats.ts";
 

@@ -1,10 +1,10 @@
 // Coarse to fine: the halved frames show what the full frames show, the schedule ends at full size, and
 // a run handed bytes trains exactly as one handed the same pictures as floats.
 import { describe, expect, it } from "vitest";
+import { renderViews, ringCameras, syntheticSplats } from "../../testing/trainingScene.ts";
 import type { SparsePoint } from "../types.ts";
 import { initializeSplats } from "./initializeSplats.ts";
 import { SeededRandom } from "./seededRandom.ts";
-import { renderViews, ringCameras, syntheticSplats } from "./syntheticScene.ts";
 import { levelAt, levelCount, levelView, type TrainingImage } from "./trainingLevels.ts";
 import { trainSplats } from "./trainSplats.ts";
 

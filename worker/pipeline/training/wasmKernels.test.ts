@@ -3,12 +3,12 @@
 // composite the same splats into every pixel. One splat more or less in a pixel shows as a jump far
 // above float32 rounding (a splat at the 1/255 cut still moves its pixel by about 10⁻³).
 import { describe, expect, it } from "vitest";
+import { ringCameras, syntheticSplats } from "../../testing/trainingScene.ts";
 import { G_PROJECT } from "./kernelHeader.ts";
 import { InlineRunner } from "./phaseRunner.ts";
 import { makeRunBuffers } from "./runBuffers.ts";
 import { C_COUNT, promoteNextCamera, setNextCamera } from "./splatBuffers.ts";
 import { packSplats } from "./splatLayout.ts";
-import { ringCameras, syntheticSplats } from "./syntheticScene.ts";
 import { type KernelBuild, relaxedSimd } from "./wasmKernels.ts";
 
 const width = 160;

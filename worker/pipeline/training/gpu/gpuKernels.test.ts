@@ -3,6 +3,7 @@
 // gradient by every parameter kind, against the reference's analytic gradient and against central
 // differences of the GPU's own loss; on an image whose edge tiles are cut and on one of whole tiles.
 import { afterAll, describe, expect, it } from "vitest";
+import { lookAtCamera } from "../../../testing/trainingScene.ts";
 import type { GaussianSet } from "../../types.ts";
 import { G_BACKWARD, G_PROJECT } from "../kernelHeader.ts";
 import { tileCount } from "../passWork.ts";
@@ -30,7 +31,6 @@ import {
   setNextCamera,
 } from "../splatBuffers.ts";
 import { packSplats } from "../splatLayout.ts";
-import { lookAtCamera } from "../syntheticScene.ts";
 import { allocateBuffers, type TrainingBuffers } from "../trainingBuffers.ts";
 import { GpuRunner } from "./GpuRunner.ts";
 import { openGpuDevice } from "./gpuDevice.ts";

@@ -1,9 +1,9 @@
 // A splat scene with known truth for the collision tests and benchmark: a log lying on the ground, seen
 // from above and the sides as training would leave it (flat surface splats, none on its unseen underside),
 // scattered ground splats, an optional stump, noise floaters in the air, sparse points, a camera ring.
-import { seededRandom } from "../../../core/seededRandom.ts";
-import type { GaussianSet, Vec3 } from "../types.ts";
-import type { CollisionInput } from "./index.ts";
+import { seededRandom } from "../../core/seededRandom.ts";
+import type { CollisionInput } from "../pipeline/collision/index.ts";
+import type { GaussianSet, Vec3 } from "../pipeline/types.ts";
 
 export interface SyntheticSceneOptions {
   /** splats on the ground plane; default true */

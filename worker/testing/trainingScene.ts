@@ -1,9 +1,9 @@
 // Scenes with known truth for the trainer's tests and benchmark: cameras looking at a point from a
 // ring around it, a seeded cloud of coloured splats on a ground patch and a log-like cylinder, and the
 // sparse points a pose solver would hand over for it.
-import type { CameraPose, GaussianSet, SparsePoint, TrainingView, Vec3 } from "../types.ts";
-import { renderView } from "./renderView.ts";
-import { SeededRandom } from "./seededRandom.ts";
+import { renderView } from "../pipeline/training/renderView.ts";
+import { SeededRandom } from "../pipeline/training/seededRandom.ts";
+import type { CameraPose, GaussianSet, SparsePoint, TrainingView, Vec3 } from "../pipeline/types.ts";
 
 /** A camera at `eye` looking at `target`, world y up, in the x_cam = R·x + t convention (+y down). */
 export function lookAtCamera(
