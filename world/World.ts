@@ -561,6 +561,11 @@ export class World {
     }
   }
 
+  /** Completes when the splats are sorted for the camera as it stands now (each frame of a walk video). */
+  sortForCamera(): Promise<void> {
+    return this.#sortedForCamera(this.#installs);
+  }
+
   async #sortedForCamera(install: number): Promise<void> {
     const spark = this.spark;
     const s = this.#state;
