@@ -100,10 +100,12 @@ function popcount(mask: v128): i32 {
 
 // An entry's record is read into locals (not globals, which the compiler cannot keep in registers):
 // centre u, v; conic A, B, C; opacity; colour; the exponent's cut; and its pixel box within the tile.
-// The forward pass visits every group of the entry's box on every row of it and keeps lanes by the
-// exponent test alone (the box bounds the ellipse where the exponent reaches the cut); pixels outside the
-// image are never alive. Cutting each row to the ellipse's own span (a square root and two roundings per
-// row) measured slower than the groups it saves: rows are short at these sizes.
+// The forward pass visits the groups of the entry's box that still hold a living pixel (a 64-bit mask of
+// the tile's 16 × 4 groups, walked bit by bit in row order, so that dead groups cost nothing and no
+// per-row bounds are branched on) and keeps lanes by the exponent test alone (the box bounds the ellipse
+// where the exponent reaches the cut); pixels outside the image are never alive. Cutting each row to the
+// ellipse's own span as well (a square root and two roundings per row) measured slower than the groups
+// it saves: rows are short at these sizes.
 
 /** The first pixel (from `lo` on) of an entry's box along one axis: centre `c`, half extent `extent`. */
 @inline
@@ -115,6 +117,22 @@ function boxStart(lo: i32, c: f32, extent: f32): i32 {
 @inline
 function boxEnd(hi: i32, c: f32, extent: f32): i32 {
   return min<i32>(hi - 1, <i32>Mathf.floor(c + extent - 0.5));
+}
+
+/** The bit of the group at row `py`, column `g` (a multiple of 4) of the tile. */
+@inline
+function groupBit(py: i32, g: i32): u64 {
+  return <u64>1 << <u64>((py << 2) + (g >> 2));
+}
+
+/** The bits of the groups that hold pixels `gx0`…`gx1` of rows `gy0`…`gy1` (tile coordinates, non-empty). */
+@inline
+function boxGroups(gx0: i32, gx1: i32, gy0: i32, gy1: i32): u64 {
+  const columns = <u64>((2 << (gx1 >> 2)) - (1 << (gx0 >> 2)));
+  // the columns in every row of the tile, then the rows cut out
+  const rows = columns * 0x1111111111111111;
+  const below = gy1 >= TILE - 1 ? <u64>-1 : (<u64>1 << <u64>((gy1 + 1) << 2)) - 1;
+  return rows & below & (<u64>-1 << <u64>(gy0 << 2));
 }
 
 /** bytes of one tape record: the group's plane offset, then its four alphas (0 where nothing was composited) */
@@ -135,6 +153,8 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
   const one = f32x4.splat(1);
   const zero = f32x4.splat(0);
   const xEnd = i32x4.splat(x1);
+  // one bit per group of four pixels (row by row, four groups a row) that still has a pixel taking splats
+  let livingGroups: u64 = 0;
   for (let py = 0; py < TILE; py++) {
     const inRow = py < y1 - y0 ? i32x4.splat(-1) : i32x4.splat(0);
     for (let g = 0; g < TILE; g += 4) {
@@ -146,6 +166,7 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
       v128.store(s + RANK + q, i32x4.splat(0));
       const inside = v128.and(inRow, i32x4.lt_s(i32x4.add(i32x4.splat(x0 + g), LANES), xEnd));
       v128.store(s + ALIVE + q, inside);
+      if (v128.any_true(inside)) livingGroups |= groupBit(py, g);
     }
   }
   let living = (x1 - x0) * (y1 - y0);
@@ -177,48 +198,51 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
     const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
     const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
     const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
-    const gx0 = (qx0 - x0) & ~3;
-    const gx1 = qx1 - x0;
-    for (let py = qy0; py <= qy1; py++) {
+    // the entry's box as groups, of which only those with a living pixel are visited, in row order
+    let todo = livingGroups & boxGroups(qx0 - x0, qx1 - x0, qy0 - y0, qy1 - y0);
+    while (todo != 0) {
+      const bit = <i32>ctz(todo);
+      todo &= todo - 1;
+      const py = y0 + (bit >> 2);
+      const g = (bit & 3) << 2;
       const dy: f32 = <f32>py + 0.5 - v;
       const rowPower = f32x4.splat(-0.5 * cC * dy * dy);
       const bdy = f32x4.splat(cB * dy);
-      const rowAt = s + (<usize>((py - y0) * TILE) << 2);
-      for (let g = gx0; g <= gx1; g += 4) {
-        const dx = f32x4.sub(f32x4.add(f32x4.splat(<f32>(x0 + g)), LANE_CENTRES), uV);
-        const power = f32x4.sub(rowPower, f32x4.mul(dx, f32x4.add(f32x4.mul(halfA, dx), bdy)));
-        const q = rowAt + (<usize>g << 2);
-        const alive = v128.load(q + ALIVE);
-        const mask = v128.and(alive, f32x4.ge(power, minPowerV));
-        if (!v128.any_true(mask)) continue;
-        const alpha = f32x4.pmin(f32x4.mul(opacityV, exp4(power)), maxAlpha);
-        const t = v128.load(q + TRANSMITTANCE);
-        const next = f32x4.sub(t, f32x4.mul(t, alpha));
-        const dies = v128.and(mask, f32x4.lt(next, minT));
-        let live = mask;
-        if (v128.any_true(dies)) {
-          v128.store(q + ALIVE, v128.andnot(alive, dies));
-          living -= popcount(dies);
-          live = v128.andnot(mask, dies);
-        }
-        const weight = v128.and(f32x4.mul(alpha, t), live);
-        if (recording) {
-          // no room: the caller composites the tile again without a tape
-          if (at + RECORD > tapeEnd) return false;
-          else {
-            store<i32>(at, <i32>(q - s));
-            v128.store(at, v128.and(alpha, live), 4);
-            at += RECORD;
-          }
-        }
-        v128.store(q + RED, madd(red, weight, v128.load(q + RED)));
-        v128.store(q + GREEN, madd(green, weight, v128.load(q + GREEN)));
-        v128.store(q + BLUE, madd(blue, weight, v128.load(q + BLUE)));
-        v128.store(q + TRANSMITTANCE, v128.bitselect(next, t, live));
-        if (recording) {
-          if (v128.any_true(live)) composited = e - first + 1;
-        } else v128.store(q + RANK, v128.bitselect(rank, v128.load(q + RANK), live));
+      const dx = f32x4.sub(f32x4.add(f32x4.splat(<f32>(x0 + g)), LANE_CENTRES), uV);
+      const power = f32x4.sub(rowPower, f32x4.mul(dx, f32x4.add(f32x4.mul(halfA, dx), bdy)));
+      const q = s + (<usize>((py - y0) * TILE + g) << 2);
+      const alive = v128.load(q + ALIVE);
+      const mask = v128.and(alive, f32x4.ge(power, minPowerV));
+      if (!v128.any_true(mask)) continue;
+      const alpha = f32x4.pmin(f32x4.mul(opacityV, exp4(power)), maxAlpha);
+      const t = v128.load(q + TRANSMITTANCE);
+      const next = f32x4.sub(t, f32x4.mul(t, alpha));
+      const dies = v128.and(mask, f32x4.lt(next, minT));
+      let live = mask;
+      if (v128.any_true(dies)) {
+        const still = v128.andnot(alive, dies);
+        v128.store(q + ALIVE, still);
+        living -= popcount(dies);
+        if (!v128.any_true(still)) livingGroups &= ~(<u64>1 << <u64>bit);
+        live = v128.andnot(mask, dies);
       }
+      const weight = v128.and(f32x4.mul(alpha, t), live);
+      if (recording) {
+        // no room: the caller composites the tile again without a tape
+        if (at + RECORD > tapeEnd) return false;
+        else {
+          store<i32>(at, <i32>(q - s));
+          v128.store(at, v128.and(alpha, live), 4);
+          at += RECORD;
+        }
+      }
+      v128.store(q + RED, madd(red, weight, v128.load(q + RED)));
+      v128.store(q + GREEN, madd(green, weight, v128.load(q + GREEN)));
+      v128.store(q + BLUE, madd(blue, weight, v128.load(q + BLUE)));
+      v128.store(q + TRANSMITTANCE, v128.bitselect(next, t, live));
+      if (recording) {
+        if (v128.any_true(live)) composited = e - first + 1;
+      } else v128.store(q + RANK, v128.bitselect(rank, v128.load(q + RANK), live));
     }
   }
   if (recording) store<i32>(starts + (<usize>(e - first) << 2), <i32>(at - tape));
