@@ -1,12 +1,13 @@
 // Splat training speed: one training step with 20,000 splats at 240×135 and at 960×540 (where `standard`
 // spends the second half of its steps), timed between steps (the pool's start-up is left out): the
 // WebAssembly kernels against today's kernels (the float64 TypeScript ones, kept as the reference) on
-// every core, the WebAssembly kernels on every core against one thread; and the held-out PSNR gain of a
-// short run at 240×135.
+// every core and on one thread, every core against 8 threads and against one thread; and the held-out
+// PSNR gain of a short run at 240×135.
 import { availableParallelism, loadavg } from "node:os";
 import { initializeSplats, psnr, renderView, trainSplats } from "../worker/pipeline/training/index.ts";
 import type { KernelKind } from "../worker/pipeline/training/splatBuffers.ts";
 import { pictureBytes, type TrainingImage } from "../worker/pipeline/training/trainingLevels.ts";
+import { defaultKernelBuild } from "../worker/pipeline/training/wasmKernels.ts";
 import { renderViews, ringCameras, sparsePoints, syntheticSplats } from "../worker/testing/trainingScene.ts";
 import type { Benchmark } from "./harness.ts";
 
@@ -64,46 +65,96 @@ async function alternated(runs: (() => Promise<number>)[]): Promise<number[]> {
 /**
  * The WebAssembly kernels against today's at one frame size, on every core and on one thread, with the
  * steps each of the four runs takes ([today all cores, new all cores, today 1 thread, new 1 thread]); the
- * first sixth of each run is left out of the timing.
+ * first sixth of each run is left out of the timing. Two lines, all cores and one thread, from one
+ * measurement.
  */
 function kernelsAgainstToday(
   name: string,
   size: { width: number; height: number },
   steps: [number, number, number, number],
-): Benchmark {
-  return {
-    name,
-    async run() {
+): Benchmark[] {
+  let measured: Promise<number[]> | null = null;
+  const threads = availableParallelism();
+  const measure = () => {
+    measured ??= (async () => {
       const { views: rendered, initial } = scene(size);
       const views = asFrames(rendered);
-      const threads = availableParallelism();
       const kinds: [number, KernelKind][] = [
         [threads, "reference"],
         [threads, "wasm"],
         [1, "reference"],
         [1, "wasm"],
       ];
-      const [today, fresh, todaySingle, freshSingle] = await alternated(
+      return alternated(
         kinds.map(
           ([n, kind], k) =>
             () =>
               msPerStep(initial, views, n, steps[k], Math.ceil(steps[k] / 6), kind),
         ),
       );
-      return {
-        baseline: today,
-        measured: fresh,
-        ratio: today / fresh,
-        goal: "≥ 8×",
-        note: `${splats} splats at ${size.width}×${size.height} on ${threads} threads: ${fresh.toFixed(1)} ms per step (today's kernels ${today.toFixed(1)} ms); on 1 thread ${freshSingle.toFixed(1)} ms against ${todaySingle.toFixed(1)} ms, ${(todaySingle / freshSingle).toFixed(2)}×, all cores vs 1 thread ${(freshSingle / fresh).toFixed(2)}× (load ${loadavg()[0].toFixed(1)})`,
-      };
-    },
+    })();
+    return measured;
   };
+  const at = `${splats} splats at ${size.width}×${size.height}`;
+  return [
+    {
+      name: `${name}, all threads`,
+      async run() {
+        const [today, fresh] = await measure();
+        return {
+          baseline: today,
+          measured: fresh,
+          ratio: today / fresh,
+          goal: "≥ 6×",
+          note: `${at} on ${threads} threads (${kernelBuild()}): ${fresh.toFixed(1)} ms per step, today's kernels ${today.toFixed(1)} ms (load ${loadavg()[0].toFixed(1)})`,
+        };
+      },
+    },
+    {
+      name: `${name}, 1 thread`,
+      async run() {
+        const [, fresh, todaySingle, freshSingle] = await measure();
+        return {
+          baseline: todaySingle,
+          measured: freshSingle,
+          ratio: todaySingle / freshSingle,
+          goal: "≥ 6×",
+          note: `${at} on 1 thread (${kernelBuild()}): ${freshSingle.toFixed(1)} ms per step, today's kernels ${todaySingle.toFixed(1)} ms; all threads vs 1 thread ${(freshSingle / fresh).toFixed(2)}× (load ${loadavg()[0].toFixed(1)})`,
+        };
+      },
+    },
+  ];
+}
+
+/** Which build of the WebAssembly kernels runs here. */
+function kernelBuild(): string {
+  return defaultKernelBuild() === "relaxed" ? "relaxed SIMD, fused multiply-add" : "plain SIMD";
 }
 
 export const benchmarks: Benchmark[] = [
-  kernelsAgainstToday("training step: new vs today's", { width, height }, [60, 120, 15, 40]),
-  kernelsAgainstToday("training step at 960×540: new vs today's", display, [24, 60, 6, 16]),
+  ...kernelsAgainstToday("training step: new vs today's", { width, height }, [60, 120, 15, 40]),
+  ...kernelsAgainstToday("training step at 960×540: new vs today's", display, [24, 60, 6, 16]),
+  {
+    // more threads than 8 must pay off on a machine with more cores: the pool's threads sleep between
+    // passes, so none takes a core from the threads still working
+    name: "training step at 960×540: all threads vs 8",
+    async run() {
+      const { views: rendered, initial } = scene(display);
+      const views = asFrames(rendered);
+      const threads = availableParallelism();
+      const [eight, all] = await alternated([
+        () => msPerStep(initial, views, 8, 40, 8),
+        () => msPerStep(initial, views, threads, 40, 8),
+      ]);
+      return {
+        baseline: eight,
+        measured: all,
+        ratio: eight / all,
+        goal: threads >= 15 ? "≥ 1.5× (on 15 cores)" : `(goal ≥ 1.5× is for 15 cores; ${threads} here)`,
+        note: `${splats} splats at ${display.width}×${display.height}: ${all.toFixed(1)} ms per step on ${threads} threads, ${eight.toFixed(1)} ms on 8 (load ${loadavg()[0].toFixed(1)})`,
+      };
+    },
+  },
   {
     name: "training step: all cores vs 1 thread",
     async run() {
