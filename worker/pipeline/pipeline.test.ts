@@ -51,7 +51,8 @@ beforeAll(async () => {
     outputDir: dir,
     signal: new AbortController().signal,
     progress: (update) => updates.push(update),
-    tuning: { trainingSteps },
+    // 5 frames a second: the fixture's 40 frames show all this checks, with less for COLMAP to match
+    tuning: { trainingSteps, maxFramesPerSecond: 5 },
   });
   manifest = JSON.parse(readFileSync(result.files.manifest, "utf8")) as SceneManifest;
 }, 600_000);

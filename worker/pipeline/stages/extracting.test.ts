@@ -19,8 +19,8 @@ afterAll(async () => {
 
 describe("frame extraction", () => {
   it.each([
-    ["standard", 8, 15, 5],
-    ["standard", 30, 30, 5],
+    ["standard", 8, 15, 7.5],
+    ["standard", 30, 30, 7.5],
     ["standard", 120, 30, 2.5],
     ["standard", 600, 30, 2],
     ["standard", 10, 3, 3],
@@ -30,18 +30,20 @@ describe("frame extraction", () => {
     ["detail", 120, 30, 2.5],
     ["detail", 14, 10, 10],
     ["detail", 10, 30, 30],
-    ["standard", 30, 29.97, 4.995],
+    ["standard", 30, 29.97, 7.4925],
   ])("takes a rate that suits %s on a %i s video at %i fps: %f per second", (name, seconds, fps, rate) => {
     expect(extractionRate(seconds, fps, profileFor(name))).toBe(rate);
   });
 
-  it.each([10, 14, 20])(
-    "gives detail a third more than its frame cap to choose from on a %i s clip",
-    (seconds) => {
-      const profile = profileFor("detail");
-      expect(seconds * extractionRate(seconds, 30, profile)).toBeGreaterThanOrEqual(1.3 * profile.frameCap);
-    },
-  );
+  it.each([
+    ["detail", 10],
+    ["detail", 14],
+    ["detail", 20],
+    ["standard", 14],
+  ])("gives %s a third more than its frame cap to choose from on a %i s clip", (name, seconds) => {
+    const profile = profileFor(name);
+    expect(seconds * extractionRate(seconds, 30, profile)).toBeGreaterThanOrEqual(1.3 * profile.frameCap);
+  });
 
   it("scales the long side down, never up, to even sizes", () => {
     expect(scaledSize(1920, 1080, 960)).toEqual({ width: 960, height: 540 });
@@ -99,12 +101,13 @@ describe("frame extraction", () => {
     expect(video).toMatchObject({ width: 180, height: 320, frameRate: 30 });
     const work = await mkdtemp(join(dir, "work-"));
     const set = await extractFrames(turned, video, profileFor("standard"), work, signal, () => {});
-    expect(set.frames).toHaveLength(15);
-    expect(set.frames.map((f) => f.time)).toEqual(set.frames.map((_, i) => Number((i * 0.2).toFixed(6))));
+    // every fourth of its 90 frames: 7.5 a second
+    expect(set.frames).toHaveLength(23);
+    for (const [i, frame] of set.frames.entries()) expect(frame.time).toBeCloseTo((i * 4) / 30, 5);
     expect(readdirSync(set.imageDir).sort()).toEqual(set.frames.map((f) => f.file));
     // the video is smaller than the final training size: its frames stay at the video's own size
     expect({ width: set.frameWidth, height: set.frameHeight }).toEqual({ width: 180, height: 320 });
-    expect(statSync(set.rgbPath).size).toBe(15 * 180 * 320 * 3);
+    expect(statSync(set.rgbPath).size).toBe(23 * 180 * 320 * 3);
     expect(set.frames.every((f) => f.sharpness > 0 && f.meanLuma > 0.1)).toBe(true);
   });
 });
