@@ -2,10 +2,9 @@
 // Checked before extracting, so a job that would fill the disk is refused with the disk-full text
 // instead of ending in a tool that fails for want of room, under a wrong reason.
 import { diskFullForJob, freeBytes } from "../diskSpace.ts";
-import { scaledSize } from "./frameSize.ts";
+import { extractionRate, maxFrames, scaledSize } from "./extractionPlan.ts";
 import type { Profile } from "./profiles.ts";
 import type { VideoInfo } from "./stageResults.ts";
-import { extractionRate, maxFrames } from "./stages/extracting.ts";
 import { PipelineError } from "./types.ts";
 
 /** a JPEG at quality 2 of a busy outdoor picture, bytes a pixel (synthetic walks take a quarter of it) */

@@ -2,7 +2,7 @@
 // with the intrinsics scaled to match and lens distortion taken out, every few frames held out to measure
 // the result; and the same frames area-averaged down to a smaller training size.
 import { open } from "node:fs/promises";
-import { scaledSize } from "./frameSize.ts";
+import { scaledSize } from "./extractionPlan.ts";
 import type { FrameSet, PoseCamera, RegisteredView } from "./stageResults.ts";
 import type { CameraPose, PosedFrame, TrainingView } from "./types.ts";
 

@@ -4,9 +4,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { scaledSize } from "../frameSize.ts";
+import { extractionRate, scaledSize } from "../extractionPlan.ts";
 import { profileFor } from "../profiles.ts";
-import { extractFrames, extractionRate } from "./extracting.ts";
+import { extractFrames } from "./extracting.ts";
 import { readProbe, validateVideo } from "./validating.ts";
 
 let dir = "";

@@ -3,47 +3,19 @@
 // and a grey copy that is measured as it streams in.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { extractionRate, maxFrames, scaledSize } from "../extractionPlan.ts";
 import { type FrameMeasure, measureFrame } from "../frameMeasure.ts";
-import { scaledSize } from "../frameSize.ts";
 import { mediaInputArgs } from "../mediaInput.ts";
 import { ProcessFailure, runProcess } from "../processRunner.ts";
 import type { Profile } from "../profiles.ts";
 import type { ExtractedFrame, FrameSet, VideoInfo } from "../stageResults.ts";
 import { PipelineError, type StageUpdate } from "../types.ts";
-import { maxDurationSeconds, mediaFailureMessage, notAVideoMessage } from "./validating.ts";
+import { mediaFailureMessage, notAVideoMessage } from "./validating.ts";
 
-/** fewer frames a second leave too little overlap between neighbours */
-export const minRate = 2;
-/** frames a long video is thinned to before selection, at least */
-const targetFrames = 300;
-/**
- * the most frames one job takes from a video, whatever its header says about its length: well above what
- * any profile's rate asks for (at most twice the target on a short clip, the least rate on the longest)
- */
-export const maxFrames = Math.ceil(maxDurationSeconds * 5);
 /** decoded frames that span less than this share of the length the header gives: the file broke off */
 const minDecodedShare = 0.8;
-/** selection drops blurred frames and near-duplicates: twice the cap leaves it enough to choose from */
-const candidatesPerKept = 2;
 /** long side of the grey copy that is measured, px: enough to see motion blur */
 const measureLongSide = 640;
-
-/**
- * Frames per second to take from a video of this length and frame rate: enough for the profile's frame
- * cap to be reached after selection also on a short clip, at most the profile's densest rate.
- */
-export function extractionRate(
-  durationSeconds: number,
-  frameRate: number,
-  profile: Pick<Profile, "frameCap" | "maxFramesPerSecond">,
-): number {
-  const wanted = Math.max(targetFrames, candidatesPerKept * profile.frameCap);
-  const rate = Math.min(profile.maxFramesPerSecond, Math.max(minRate, wanted / durationSeconds));
-  if (!(frameRate > 0)) return rate;
-  // whole source frames only: every k-th, the step nearest the rate (a third of a phone's frames are
-  // smeared and dropped by selection, so rounding up to the denser step is what fills the cap)
-  return frameRate / Math.max(1, Math.round(frameRate / rate));
-}
 
 /** The user's text for a file whose pictures end long before the length its header gives. */
 export function brokenOffMessage(readSeconds: number, declaredSeconds: number): string {

@@ -2,15 +2,17 @@
 // and browsers write, how long it is and how large its pictures are once turned upright. The limits are
 // checked here, before any frame is decoded. Nothing here writes to the uploaded file.
 import { open, stat } from "node:fs/promises";
-import { isAcceptedContainer, maxPicturePixels, mediaInputArgs, overPixelLimit } from "../mediaInput.ts";
+import {
+  isAcceptedContainer,
+  maxDurationSeconds,
+  maxPicturePixels,
+  mediaInputArgs,
+  minDurationSeconds,
+  overPixelLimit,
+} from "../mediaInput.ts";
 import { ProcessFailure, runProcess } from "../processRunner.ts";
 import type { VideoInfo } from "../stageResults.ts";
 import { PipelineError } from "../types.ts";
-
-/** shorter clips cannot hold a walk around anything */
-export const minDurationSeconds = 2;
-/** a walk around one object takes a minute or two; imported videos may run longer than a recording's 120 s */
-export const maxDurationSeconds = 300;
 
 export const notAVideoMessage =
   "Die Datei ist kein lesbares Video. Lade die Aufnahme aus der Kamera-Ansicht hoch oder wähle ein MP4- oder WebM-Video.";
