@@ -47,6 +47,12 @@ const BEHIND_GREEN: usize = 10 * PLANE;
 const BEHIND_BLUE: usize = 11 * PLANE;
 /** T_end · (background · ∂L/∂colour): what the background loses when a splat in front grows */
 const PULL: usize = 12 * PLANE;
+/**
+ * The forward pass's batch of one entry's groups (their alphas, then their group numbers) lives in the
+ * behind planes, which it does not otherwise use and the backward pass clears before its own use.
+ */
+const BATCH_ALPHAS: usize = BEHIND_RED;
+const BATCH_GROUPS: usize = BEHIND_GREEN;
 /** bytes of the per-pixel planes; the sort's histogram follows */
 export const PLANES_BYTES: usize = 13 * PLANE;
 
@@ -198,29 +204,39 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
     const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
     const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
     const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
-    // the entry's box as groups, of which only those with a living pixel are visited, in row order
+    // First the entry's alphas, for the groups of its box that still hold a living pixel (in row order):
+    // no branch but the loop's, so that the exponentials of many groups are in flight at once. Groups
+    // with no lane above the cut are dropped from the batch; alphas are 0 outside the lanes' masks.
     let todo = livingGroups & boxGroups(qx0 - x0, qx1 - x0, qy0 - y0, qy1 - y0);
+    let batch = 0;
     while (todo != 0) {
       const bit = <i32>ctz(todo);
       todo &= todo - 1;
-      const py = y0 + (bit >> 2);
       const g = (bit & 3) << 2;
-      const dy: f32 = <f32>py + 0.5 - v;
+      const dy: f32 = <f32>(y0 + (bit >> 2)) + 0.5 - v;
       const rowPower = f32x4.splat(-0.5 * cC * dy * dy);
       const bdy = f32x4.splat(cB * dy);
       const dx = f32x4.sub(f32x4.add(f32x4.splat(<f32>(x0 + g)), LANE_CENTRES), uV);
       const power = f32x4.sub(rowPower, f32x4.mul(dx, f32x4.add(f32x4.mul(halfA, dx), bdy)));
-      const q = s + (<usize>((py - y0) * TILE + g) << 2);
-      const alive = v128.load(q + ALIVE);
-      const mask = v128.and(alive, f32x4.ge(power, minPowerV));
-      if (!v128.any_true(mask)) continue;
+      const mask = v128.and(v128.load(s + ALIVE + (<usize>bit << 4)), f32x4.ge(power, minPowerV));
       const alpha = f32x4.pmin(f32x4.mul(opacityV, exp4(power)), maxAlpha);
+      v128.store(s + BATCH_ALPHAS + (<usize>batch << 4), v128.and(alpha, mask));
+      store<i32>(s + BATCH_GROUPS + (<usize>batch << 2), bit);
+      batch += <i32>v128.any_true(mask);
+    }
+    // then the pixels' state, group by group
+    for (let k = 0; k < batch; k++) {
+      const bit = load<i32>(s + BATCH_GROUPS + (<usize>k << 2));
+      const q = s + (<usize>bit << 4);
+      const alpha = v128.load(s + BATCH_ALPHAS + (<usize>k << 4));
+      // an alpha above the cut is at least 1/255
+      const mask = f32x4.gt(alpha, zero);
       const t = v128.load(q + TRANSMITTANCE);
       const next = f32x4.sub(t, f32x4.mul(t, alpha));
       const dies = v128.and(mask, f32x4.lt(next, minT));
       let live = mask;
       if (v128.any_true(dies)) {
-        const still = v128.andnot(alive, dies);
+        const still = v128.andnot(v128.load(q + ALIVE), dies);
         v128.store(q + ALIVE, still);
         living -= popcount(dies);
         if (!v128.any_true(still)) livingGroups &= ~(<u64>1 << <u64>bit);
