@@ -59,6 +59,7 @@ import { onReviewMetadata, openReview } from "./review.ts";
 import { cancelFrameSampling, runFrameSampling } from "./reviewSampling.ts";
 import { takeSharedVideo } from "./sharedVideo.ts";
 import {
+  entryBeneath,
   type HistoryState,
   onFragmentChange,
   onHistoryNavigation,
@@ -66,6 +67,7 @@ import {
   onVisibilityChange,
   pageAddress,
   registerView,
+  returnTo,
   showView,
   type ViewHooks,
 } from "./shell.ts";
@@ -102,13 +104,17 @@ function onEvery(selector: string, type: string, handler: Handler): void {
 /** #brand-home and every data-home control: a camera request still waiting is dropped. */
 function goHome(): void {
   bumpCameraGeneration();
-  showView("home");
+  returnTo("home", (options) => showView("home", options));
 }
 
-/** #exit-world: back to the capture that was open, else home. */
+/** #exit-world: back where the 3D view was opened from: the capture that was open, or home. */
 function exitWorld(): void {
-  if (page.currentCapture) void openReview(page.currentCapture, false);
-  else showView("home");
+  const capture = page.currentCapture;
+  if (capture && entryBeneath() !== "home") {
+    returnTo("review", (options) => void openReview(capture, false, options));
+  } else {
+    returnTo("home", (options) => showView("home", options));
+  }
 }
 
 function toggleWorldPanel(): void {
@@ -271,7 +277,7 @@ async function start(): Promise<void> {
   }
   // a video shared from the gallery opened the app: it goes through the import like a picked one
   const shared = await takeSharedVideo().catch(() => null);
-  if (shared) await importVideoFile(shared);
+  if (shared) await importVideoFile(shared, "share");
   // a place file shared to the app opens as "Ort öffnen" would open it
   const sharedPlace = await takeSharedPlace().catch(() => null);
   if (sharedPlace) await openPlaceFile(sharedPlace);

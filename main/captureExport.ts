@@ -3,7 +3,9 @@
 import { isAbortError } from "./aborts.ts";
 import type { CaptureRecord } from "./captureRecord.ts";
 import { downloadJSON } from "./downloads.ts";
+import { pageStore } from "./keyValueStore.ts";
 import { page } from "./pageState.ts";
+import { noteTakeCopied } from "./takeCopies.ts";
 import { showToast } from "./toast.ts";
 
 export const exportTexts = {
@@ -46,6 +48,8 @@ export function downloadManifest(): void {
 
 /** #download-video: the link itself downloads; this only says so. */
 export function onDownloadVideo(): void {
+  // the take now lives beyond this device: an import may replace it without asking
+  if (page.currentCapture) noteTakeCopied(pageStore(), page.currentCapture.createdAt);
   showToast(exportTexts.downloadRequested);
 }
 
@@ -55,6 +59,7 @@ export async function shareVideo(): Promise<void> {
   if (!record) return;
   try {
     await navigator.share({ files: [captureFile(record)], title: exportTexts.shareTitle });
+    noteTakeCopied(pageStore(), record.createdAt);
   } catch (error) {
     // the user closed the sheet: nothing to say
     if (isAbortError(error)) return;

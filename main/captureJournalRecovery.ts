@@ -62,6 +62,42 @@ async function isPlayable(blob: Blob): Promise<boolean> {
   }
 }
 
+async function sameBytes(a: Blob, b: Blob): Promise<boolean> {
+  if (a.size !== b.size) return false;
+  const [x, y] = await Promise.all([a.arrayBuffer(), b.arrayBuffer()]);
+  const left = new Uint8Array(x);
+  const right = new Uint8Array(y);
+  for (let i = 0; i < left.length; i++) if (left[i] !== right[i]) return false;
+  return true;
+}
+
+/**
+ * True when the slot's recorded take begins with the journal's chunks: the orderly stop saved it, and the
+ * browser died before the journal heard of the stop. The recorder wrote both, so the stored video starts
+ * with the very bytes journalled; another take's video does not. The first and the last chunk at their
+ * offsets are compared, which is enough to tell two recordings apart without reading all of both.
+ */
+export async function slotHoldsJournalledTake(
+  stored: CaptureRecord,
+  parts: readonly Blob[],
+): Promise<boolean> {
+  if (stored.source !== "camera" || parts.length === 0) return false;
+  const journalled = parts.reduce((sum, part) => sum + part.size, 0);
+  if (stored.blob.size < journalled) return false;
+  const first = parts[0];
+  const last = parts[parts.length - 1];
+  const lastOffset = journalled - last.size;
+  try {
+    return (
+      (await sameBytes(first, stored.blob.slice(0, first.size))) &&
+      (await sameBytes(last, stored.blob.slice(lastOffset, lastOffset + last.size)))
+    );
+  } catch {
+    // unreadable data proves nothing: the journal is kept and offered
+    return false;
+  }
+}
+
 function showKeptJournal(text: string): void {
   setText("journal-kept-copy", text);
   setHidden("journal-kept", false);
@@ -93,6 +129,11 @@ async function recoverUnderLock(): Promise<void> {
   const stored = await readLatestCapture().catch(() => null);
   // the orderly stop's save went through; only emptying the journal was cut off
   if (stored?.createdAt === take.createdAt) {
+    await withJournalDatabase((db) => clearJournal(db));
+    return;
+  }
+  // the same take, saved by its orderly stop just before the tab died: one take, one card
+  if (stored && (await slotHoldsJournalledTake(stored, take.parts))) {
     await withJournalDatabase((db) => clearJournal(db));
     return;
   }

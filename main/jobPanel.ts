@@ -9,7 +9,9 @@ import { byId } from "./dom.ts";
 import { openExplore } from "./explore.ts";
 import { jobPanelView } from "./jobPanelView.ts";
 import { page } from "./pageState.ts";
+import { knownStorageFacts } from "./storageKeeping.ts";
 import { showToast } from "./toast.ts";
+import { observePace, type TrainingPace } from "./trainingPace.ts";
 import type { ShownJob } from "./workerClient.ts";
 import { isTimeout } from "./workerRequest.ts";
 
@@ -27,16 +29,23 @@ function clientFollowsScreen(): boolean {
   return capture !== null && page.workerClient?.captureId === capture.createdAt;
 }
 
+/** the training pace of the job on screen, for the time estimate */
+let pace: TrainingPace | null = null;
+
 /** Draws the panel for a job, or for none. */
 export function renderJobPanel(job: ShownJob | null): void {
   const capture = page.currentCapture;
   const following = capture === null || clientFollowsScreen();
+  const shown = following ? job : null;
+  pace = observePace(pace, shown, Date.now());
   const view = jobPanelView({
-    job: following ? job : null,
+    job: shown,
     connectionState: page.connectionState,
     reconstructBusy: page.reconstructBusy,
     uploading: page.workerClient?.uploading === true,
     capture: capture ?? undefined,
+    keeping: knownStorageFacts(),
+    pace,
   });
 
   const rebuild = byId("rebuild-scene");
@@ -69,8 +78,15 @@ export function renderJobPanel(job: ShownJob | null): void {
     if (view.progressValue === null || view.progressValue === undefined) progress.removeAttribute("value");
     else progress.value = view.progressValue;
   }
+  const note = byId("job-note");
+  if (note) {
+    note.textContent = view.note ?? "";
+    note.hidden = view.note === undefined;
+  }
   const cancel = byId("cancel-job");
-  if (cancel) cancel.hidden = false;
+  if (cancel) cancel.hidden = view.cancelHidden === true;
+  const refresh = byId("refresh-job");
+  if (refresh) refresh.hidden = view.refreshHidden === true;
   if (view.saveStatus !== undefined) {
     const status = byId("save-status");
     if (status) status.textContent = view.saveStatus;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type JobPanelInput, jobPanelView, panelTexts, stageTitles } from "./jobPanelView.ts";
+import { observePace, secondsLeft, type TrainingPace, timeLeftText } from "./trainingPace.ts";
 import type { ShownJob as JobRecord } from "./workerClient.ts";
 
 const MiB = 1_048_576;
@@ -75,7 +76,13 @@ describe("title and copy", () => {
 
   it.each([
     ["error first", { error: "Kaputt.", message: "Hallo" }, "Kaputt."],
-    ["message", { message: "Hallo" }, "Hallo"],
+    ["message", { stage: "validating", message: "Hallo" }, "Hallo"],
+    [
+      "a message that repeats the stage's title",
+      { state: "ready", stage: "ready", message: "Deine Szene ist bereit." },
+      "",
+    ],
+    ["a message that is the title, for want of a stage", { message: "Hallo" }, ""],
     ["nothing", {}, ""],
     [
       "a draft",
@@ -117,6 +124,89 @@ describe("progress", () => {
   });
 });
 
+describe("training's time left", () => {
+  const training = (iteration: number, updatedAt: string) => ({
+    id: "j",
+    stage: "training",
+    message: "900 Splats an 40 Bildern trainieren",
+    detail: { iteration, totalSteps: 3000 },
+    updatedAt,
+  });
+  /** the pace as the panel builds it from reports 10 s apart */
+  function paceOf(reports: [number, string][]) {
+    let pace: TrainingPace | null = null;
+    for (const [iteration, at] of reports) {
+      pace = observePace(pace, training(iteration, at) as unknown as JobRecord, 0);
+    }
+    return pace;
+  }
+
+  it("says that it is estimating until the reports span some seconds, then the time from their rate", () => {
+    const first = paceOf([[100, "2026-01-01T10:00:00.000Z"]]);
+    expect(view(training(100, "2026-01-01T10:00:00.000Z"), { pace: first }).copy).toBe(
+      `900 Splats an 40 Bildern trainieren · Schritt 100 von 3000 · ${panelTexts.estimating}`,
+    );
+    // 100 steps in 10 s: 2500 steps left take 250 s
+    const later = paceOf([
+      [100, "2026-01-01T10:00:00.000Z"],
+      [200, "2026-01-01T10:00:10.000Z"],
+      [500, "2026-01-01T10:00:40.000Z"],
+    ]);
+    expect(view(training(500, "2026-01-01T10:00:40.000Z"), { pace: later }).copy).toBe(
+      "900 Splats an 40 Bildern trainieren · Schritt 500 von 3000 · noch etwa 4 Minuten",
+    );
+  });
+
+  it("follows the recent rate, not the start's, when the steps slow down at the finer sizes", () => {
+    const reports: [number, string][] = [];
+    // 20 steps a second for two minutes, then 2 a second for one
+    for (let s = 0; s <= 120; s += 10)
+      reports.push([s * 20, new Date(Date.UTC(2026, 0, 1, 10, 0, s)).toISOString()]);
+    for (let s = 130; s <= 180; s += 10)
+      reports.push([2400 + (s - 120) * 2, new Date(Date.UTC(2026, 0, 1, 10, 0, s)).toISOString()]);
+    const pace = paceOf(reports);
+    // 2520 done, 480 left at about 2 a second
+    expect(secondsLeft(pace, 3000)).toBeGreaterThan(200);
+    expect(secondsLeft(pace, 3000)).toBeLessThan(300);
+  });
+
+  it("starts over for another job or a training that began again", () => {
+    const pace = paceOf([
+      [100, "2026-01-01T10:00:00.000Z"],
+      [600, "2026-01-01T10:00:20.000Z"],
+    ]);
+    const again = observePace(pace, training(10, "2026-01-01T10:00:30.000Z") as unknown as JobRecord, 0);
+    expect(secondsLeft(again, 3000)).toBeNull();
+    const other = observePace(
+      pace,
+      { ...training(700, "2026-01-01T10:00:30.000Z"), id: "k" } as unknown as JobRecord,
+      0,
+    );
+    expect(secondsLeft(other, 3000)).toBeNull();
+  });
+
+  it.each([
+    [10, "gleich fertig"],
+    [42, "noch etwa 40 Sekunden"],
+    [58, "noch etwa 1 Minute"],
+    [250, "noch etwa 4 Minuten"],
+    [5700, "noch etwa 1 Std. 35 Min."],
+  ])("%s s read %s", (seconds, text) => {
+    expect(timeLeftText(seconds)).toBe(text);
+  });
+});
+
+describe("the selection's note", () => {
+  it.each([
+    ["extracting", undefined],
+    ["selecting", panelTexts.selectionNote],
+    ["poses", panelTexts.selectionNote],
+    ["training", undefined],
+  ])("%s: %s", (stage, note) => {
+    expect(view({ stage, message: "31 von 72 Kamerapositionen bestimmt" }).note).toBe(note);
+  });
+});
+
 describe("the other controls", () => {
   it.each([
     [null, { rebuildHidden: true, jobHidden: true, profileDisabled: false, profile: undefined }],
@@ -131,6 +221,9 @@ describe("the other controls", () => {
     [{ state: "uploading" }, { profileDisabled: true, profile: "standard" }],
     [{ state: "failed" }, { profileDisabled: false, profile: "standard" }],
     [{ state: "deleted" }, { profileDisabled: true }],
+    [{ state: "ready" }, { cancelHidden: true, refreshHidden: true }],
+    [{ state: "processing" }, { cancelHidden: false, refreshHidden: false }],
+    [{ state: "failed" }, { cancelHidden: false, refreshHidden: false }],
   ])("for %j", (job, expected) => {
     expect(view(job)).toMatchObject(expected);
   });
@@ -142,5 +235,21 @@ describe("the other controls", () => {
     ["no capture", { receivedBytes: 10 }, undefined, undefined],
   ])("the save status with the capture %s", (_case, job, capture, text) => {
     expect(view(job, { capture }).saveStatus).toBe(text);
+  });
+
+  it.each([
+    [
+      "may be evicted",
+      { persisted: false, freeBytes: null },
+      `${panelTexts.savedWithJob} · Bei Speichermangel kann der Browser es löschen`,
+    ],
+    ["kept for sure", { persisted: true, freeBytes: null }, panelTexts.savedWithJob],
+    [
+      "kept, little room",
+      { persisted: true, freeBytes: 100 * MiB },
+      `${panelTexts.savedWithJob} · noch 100.0 MB frei`,
+    ],
+  ])("once a job exists, the save status still says the take %s", (_case, keeping, text) => {
+    expect(view({ receivedBytes: 10 }, { keeping }).saveStatus).toBe(text);
   });
 });

@@ -3,6 +3,8 @@
 import type { JobState } from "../core/jobRecord.ts";
 import type { ConnectionState } from "./connectionState.ts";
 import { megabytes } from "./sizeText.ts";
+import { keptText, type StorageFacts } from "./storageKeeping.ts";
+import { secondsLeft, type TrainingPace, timeLeftText } from "./trainingPace.ts";
 import type { ShownJob } from "./workerClient.ts";
 
 export const stageTitles: Record<string, string> = {
@@ -35,6 +37,10 @@ export const panelTexts = {
   savedFailedWithJob:
     "Original im Browser nicht dauerhaft gespeichert; eine Kopie wurde an den Mac übertragen.",
   savedWithJob: "Original auf diesem Gerät · Rekonstruktionsauftrag auf deinem Mac",
+  steps: (done: number, total: number) => `Schritt ${done} von ${total}`,
+  estimating: "Restzeit wird geschätzt …",
+  selectionNote:
+    "Weiter rechnet der Mac nur mit den schärfsten, verschiedenen Bildern: Unscharfe und fast gleiche fallen weg, und jedes Profil nimmt höchstens eine feste Zahl. Darum sind es weniger als vorbereitet.",
 } as const;
 
 export interface JobPanelInput {
@@ -45,6 +51,10 @@ export interface JobPanelInput {
   uploading: boolean;
   /** storage state of the capture on screen; undefined without a capture */
   capture: { storageState?: "saved" | "failed" } | undefined;
+  /** what the browser said about keeping the saved take; null or absent: nothing known */
+  keeping?: StorageFacts | null;
+  /** the training's pace as seen so far (trainingPace.ts); null or absent: none */
+  pace?: TrainingPace | null;
 }
 
 export interface JobPanelView {
@@ -61,11 +71,24 @@ export interface JobPanelView {
   progressHidden?: boolean;
   /** fraction 0 … 1; null: indeterminate */
   progressValue?: number | null;
+  /** why fewer images go on than were prepared; undefined: no note */
+  note?: string;
+  cancelHidden?: boolean;
+  refreshHidden?: boolean;
   /** a new text for #save-status; undefined: leave it */
   saveStatus?: string;
 }
 
 const settledStates: ReadonlySet<JobState> = new Set(["failed", "cancelled", "ready"]);
+
+/** the stages after the selection, where counts of images stand for the selected ones */
+const selectedStages: ReadonlySet<string> = new Set(["selecting", "poses"]);
+
+/** "Deine Szene ist bereit." under the heading "Deine Szene ist bereit" says nothing new */
+function repeats(text: string, title: string): boolean {
+  const plain = (value: string) => value.trim().replace(/[.!…]+$/, "");
+  return plain(text) === plain(title);
+}
 
 function caption(job: ShownJob | null, connectionState: ConnectionState): string {
   if (!job) return connectionState === "connected" ? panelTexts.createConnected : panelTexts.connectAndCreate;
@@ -110,7 +133,11 @@ export function jobPanelView(input: JobPanelInput): JobPanelView {
     : stageTitle || job.message || panelTexts.running;
 
   const draft = job.state === "ready" && job.result?.quality?.passed === false;
-  view.copy = job.error || (draft ? panelTexts.draftCopy : job.message) || "";
+  const message = job.message && !repeats(job.message, view.title) ? job.message : "";
+  view.copy = job.error || (draft ? panelTexts.draftCopy : message) || "";
+  // the finished job has nothing left to stop or to ask for
+  view.cancelHidden = job.state === "ready";
+  view.refreshHidden = job.state === "ready";
 
   view.progressHidden = settledStates.has(job.state);
   view.progressValue = null;
@@ -118,12 +145,28 @@ export function jobPanelView(input: JobPanelInput): JobPanelView {
     view.progressValue = fraction(job.receivedBytes, job.expectedBytes);
     view.copy = `${megabytes(job.receivedBytes ?? 0)} / ${megabytes(job.expectedBytes ?? 0)} MB übertragen`;
   } else if (job.stage === "training" && job.detail?.totalSteps) {
-    view.progressValue = fraction(job.detail.iteration ?? 0, job.detail.totalSteps);
+    const total = job.detail.totalSteps;
+    const done = job.detail.iteration ?? 0;
+    view.progressValue = fraction(done, total);
+    if (!job.error && job.state === "processing") {
+      const left = secondsLeft(input.pace ?? null, total);
+      const parts = [
+        view.copy,
+        panelTexts.steps(done, total),
+        left === null ? panelTexts.estimating : timeLeftText(left),
+      ];
+      view.copy = parts.filter(Boolean).join(" · ");
+    }
   }
+  if (job.state === "processing" && job.stage && selectedStages.has(job.stage))
+    view.note = panelTexts.selectionNote;
 
   if (capture && (job.receivedBytes ?? 0) > 0) {
+    // the job's copy on the Mac does not make the browser keep the original: its warning stays
     view.saveStatus =
-      capture.storageState === "failed" ? panelTexts.savedFailedWithJob : panelTexts.savedWithJob;
+      capture.storageState === "failed"
+        ? panelTexts.savedFailedWithJob
+        : keptText(panelTexts.savedWithJob, input.keeping ?? null);
   }
   return view;
 }

@@ -19,6 +19,8 @@ import { keptText, storageFacts } from "./storageKeeping.ts";
 export interface OpenReviewOptions {
   /** the history entry already exists (back/forward); default false */
   fromHistory?: boolean;
+  /** replace the current entry instead of pushing one (an in-app back control); default false */
+  replace?: boolean;
 }
 
 export const saveTexts = {
@@ -90,7 +92,10 @@ export async function openReview(
   if (share) share.hidden = !canShareFile(record);
 
   // The recording's entry is replaced, so back from the review never returns to a finished recording.
-  showView("review", { fromHistory: options.fromHistory, replace: page.currentView === "capture" });
+  showView("review", {
+    fromHistory: options.fromHistory,
+    replace: options.replace === true || page.currentView === "capture",
+  });
 
   if (store) {
     const save = saveLatestCapture(record);
@@ -143,8 +148,10 @@ export async function openReview(
 async function tellKeeping(record: CaptureRecord, ask: boolean): Promise<void> {
   const facts = await storageFacts(ask);
   const status = byId("save-status");
-  if (page.currentCapture !== record || status?.textContent !== saveTexts.saved) return;
-  status.textContent = keptText(saveTexts.saved, facts);
+  if (page.currentCapture !== record || !status) return;
+  if (status.textContent === saveTexts.saved) status.textContent = keptText(saveTexts.saved, facts);
+  // the job panel's save status words the same answer
+  else if (page.workerClient?.captureId === record.createdAt) renderJobPanel(page.workerClient.job);
 }
 
 /** Drops the video from the player and the download link (delete control). */

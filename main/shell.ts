@@ -39,6 +39,17 @@ export interface ViewHooks {
 
 const registry = new Map<ViewId, ViewHooks>();
 
+/**
+ * The view of the entry beneath the current one, while the page knows it: a push sets it, a replace keeps
+ * it, and back/forward loses it (the browser does not say what lies beneath an entry it returns to).
+ */
+let viewBeneath: ViewId | null = null;
+
+/** The view of the entry beneath the current one; null when the page does not know it. */
+export function entryBeneath(): ViewId | null {
+  return viewBeneath;
+}
+
 /** One registration per view; a second one replaces the first. */
 export function registerView(view: ViewId, hooks: ViewHooks): void {
   registry.set(view, hooks);
@@ -93,13 +104,33 @@ export function showView(target: ViewId, options: ShowViewOptions = {}): void {
   if (!options.fromHistory) {
     const state: HistoryState = { view: target };
     if (options.replace) history.replaceState(state, "", viewAddress(target));
-    else history.pushState(state, "", viewAddress(target));
+    else {
+      history.pushState(state, "", viewAddress(target));
+      viewBeneath = from;
+    }
   }
   window.scrollTo(0, 0);
 }
 
+/**
+ * An in-app back control ("← Start", "← Zurück") to `target`. It never pushes: when the entry beneath is
+ * the target's, it steps back to it, so the browser's back afterwards follows the user's path and does not
+ * return into the view just left; otherwise `show` replaces the current entry. `show` shows the target
+ * with the options it is given (showView, or openReview for the review).
+ */
+export function returnTo(target: ViewId, show: (options: ShowViewOptions) => void): void {
+  const holds = target !== page.currentView && hooksOf(page.currentView).holdsNavigation?.();
+  // a running recording turns the attempt into its stop, as any switch does
+  if (!holds && viewBeneath === target) {
+    history.back();
+    return;
+  }
+  show({ replace: true });
+}
+
 /** Back or forward onto one of the page's entries. */
 export function onHistoryNavigation(event: PopStateEvent): void {
+  viewBeneath = null;
   // A pairing link opened in the running app arrives as a new entry too; the fragment handler takes it
   // and replaces that entry, so no other entry may be pushed on top of it.
   if (location.hash.startsWith("#connect=")) return;

@@ -23,6 +23,14 @@ export const keepingTexts = {
 /** persistent storage is asked for once per page; the browser's answer stands for the page's life */
 let asked = false;
 
+/** the browser's last answer, for texts drawn without waiting (the job panel's save status) */
+let known: StorageFacts | null = null;
+
+/** What the browser last said; null before it was first asked or read. */
+export function knownStorageFacts(): StorageFacts | null {
+  return known;
+}
+
 /** With `ask`, asks the browser for persistent storage (the first save of a take), else only reads. */
 export async function storageFacts(ask: boolean): Promise<StorageFacts | null> {
   const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
@@ -45,7 +53,8 @@ export async function storageFacts(ask: boolean): Promise<StorageFacts | null> {
   } catch {
     // no estimate: nothing to say about the room left
   }
-  return { persisted, freeBytes };
+  known = { persisted, freeBytes };
+  return known;
 }
 
 /** The saved status: the plain text when the browser keeps the take for sure, with what is not so. */

@@ -159,9 +159,13 @@ describe("record, pair, reconstruct, explore", () => {
       expect(await text(page, "#reconstruct-video")).toBe("Deinen Ort erkunden ↗");
       expect(await page.isVisible("#rebuild-scene")).toBe(true);
       expect(await page.isHidden("#job-progress")).toBe(true);
-      expect(await text(page, "#save-status")).toBe(
-        "Original auf diesem Gerät · Rekonstruktionsauftrag auf deinem Mac",
+      // the browser's word on keeping the original stays beside the job's
+      expect(await text(page, "#save-status")).toMatch(
+        /^Original auf diesem Gerät · Rekonstruktionsauftrag auf deinem Mac( · Bei Speichermangel kann der Browser es löschen)?$/,
       );
+      expect(await page.isHidden("#cancel-job")).toBe(true);
+      expect(await page.isHidden("#refresh-job")).toBe(true);
+      expect(await text(page, "#job-copy")).not.toBe("Deine Szene ist bereit.");
       await panelShot(page, "job-panel-ready");
 
       const seen = await seenPanel(page);

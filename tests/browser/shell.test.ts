@@ -74,6 +74,9 @@ type Action =
   | "reload"
   | "old capture entry"
   | "explore entry"
+  | "demo"
+  | "review-example"
+  | "exit-world"
   | "#foo";
 
 async function act(page: Page, action: Action): Promise<void> {
@@ -109,6 +112,15 @@ async function act(page: Page, action: Action): Promise<void> {
     case "explore entry":
       await page.evaluate(() => history.pushState({ view: "explore" }, "", "#explore"));
       return;
+    case "demo":
+    case "review-example":
+      // the way back does not wait for the scene: leaving while it loads is a way back too
+      await page.click(`#${action}`);
+      await activeView(page, "explore");
+      return settle(page);
+    case "exit-world":
+      await page.click("#exit-world");
+      return settle(page);
     case "#foo":
       await page.evaluate(() => {
         location.hash = "#foo";
@@ -127,13 +139,14 @@ describe("history", () => {
     [["begin", "back"], { view: "home", state: home, hash: "" }],
     [["begin", "back", "forward"], { view: "prepare", state: prepare, hash: "#prepare" }],
     [["begin", "brand"], { view: "home", state: home, hash: "" }],
-    [["begin", "data-home", "back"], { view: "prepare", state: prepare, hash: "#prepare" }],
+    // "← Start" steps back to the home entry instead of pushing one: the left view's entry lies ahead
+    [["begin", "data-home", "forward"], { view: "prepare", state: prepare, hash: "#prepare" }],
     [["import"], { view: "review", state: review, hash: "#review" }],
     [["import", "back"], { view: "home", state: home, hash: "" }],
     [["import", "back", "forward"], { view: "review", state: review, hash: "#review" }],
     [["import", "new-capture"], { view: "prepare", state: prepare, hash: "#prepare" }],
     [["import", "new-capture", "back"], { view: "review", state: review, hash: "#review" }],
-    [["import", "data-home", "back"], { view: "review", state: review, hash: "#review" }],
+    [["import", "data-home", "forward"], { view: "review", state: review, hash: "#review" }],
     // after a reload no capture is open: its review entry shows home and stays as it is
     [["import", "back", "reload", "forward"], { view: "home", state: review, hash: "#review" }],
     // a finished recording is never re-entered: its entry becomes a fresh prepare entry
@@ -149,6 +162,29 @@ describe("history", () => {
       expect(await where(page)).toEqual(expected);
       const bodyClass = await page.evaluate(() => document.body.className);
       expect(bodyClass).toBe(expected.view === "review" ? "reviewing" : "");
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  // the 3D view's "← Zurück" returns where the view was opened from, and the browser's back then follows
+  // the path the user walked, never back into the scene just left
+  it.each<[Action[], Where]>([
+    [["import", "review-example", "exit-world", "back"], { view: "home", state: home, hash: "" }],
+    [["import", "data-home", "demo", "exit-world"], { view: "home", state: home, hash: "" }],
+    [["demo", "exit-world", "forward", "exit-world"], { view: "home", state: home, hash: "" }],
+  ])("%j → %j, pushing no entry of its own", async (actions, expected) => {
+    const { page, errors } = await fresh();
+    try {
+      const entries = () => page.evaluate(() => history.length);
+      for (const action of actions) {
+        const before = await entries();
+        await act(page, action);
+        // an in-app way back adds no entry
+        if (action === "exit-world" || action === "data-home") expect(await entries()).toBe(before);
+      }
+      expect(await where(page)).toEqual(expected);
       expect(errors).toEqual([]);
     } finally {
       await page.context().close();
