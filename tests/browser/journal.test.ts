@@ -241,6 +241,63 @@ describe("a take cut off by a killed browser", () => {
   );
 });
 
+/**
+ * From the stop on, the journal hears nothing more (its stop note and its clearing fail), while the take's
+ * own save goes through: the state a browser killed right after the stop leaves behind.
+ */
+const journalMissesTheStop = () => {
+  const journalStores = new Set(["takes", "chunks"]);
+  let stopped = false;
+  const held = () => new DOMException("Der Browser wurde beendet.", "UnknownError");
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
+    if (this.name === "takes" && (args[0] as { state?: unknown } | null)?.state === "stopped") stopped = true;
+    if (stopped && journalStores.has(this.name)) throw held();
+    return put.apply(this, args);
+  };
+  for (const name of ["delete", "clear"] as const) {
+    const original = IDBObjectStore.prototype[name] as (...args: unknown[]) => IDBRequest;
+    (IDBObjectStore.prototype as unknown as Record<string, unknown>)[name] = function (
+      this: IDBObjectStore,
+      ...args: unknown[]
+    ) {
+      if (stopped && journalStores.has(this.name)) throw held();
+      return original.apply(this, args);
+    };
+  }
+};
+
+describe("a take saved by its stop just before the browser was killed", () => {
+  it("comes back as one card, the saved take, and not as a second, interrupted one", async () => {
+    const first = await launchPersistent();
+    let again: Awaited<ReturnType<typeof launchPersistent>> | null = null;
+    try {
+      await first.context.addInitScript(journalMissesTheStop);
+      let page = await homePage(first.context);
+      await startTake(page);
+      await waitForJournalledChunks(page, 2);
+      await page.click("#finish");
+      expect(await waitForSavedReview(page)).toMatch(savedOnDevice);
+      const saved = await storedCapture(page);
+      // the journal still holds the take as if it were being recorded
+      expect((await journalState(page))?.state).toBe("recording");
+      await killBrowser(first.context, first.userDataDir);
+
+      again = await launchPersistent({}, first.userDataDir);
+      page = await homePage(again.context);
+      await page.waitForSelector("#restore:not([hidden])");
+      await waitForEmptyJournal(page);
+      expect(await page.isHidden("#journal-kept")).toBe(true);
+      expect(await storedCapture(page)).toEqual(saved);
+      await page.click("#restore");
+      await waitForView(page, "review");
+      expect(await page.isHidden("#review-recovered")).toBe(true);
+    } finally {
+      await (again ?? first).close();
+    }
+  });
+});
+
 describe("the journal of a take stopped in order", () => {
   it("is written while recording and gone once the take is saved; a new take's review has no recovery note", async () => {
     const browser = await launchBrowser();
