@@ -57,7 +57,7 @@ import {
 import { probeRestoreCard } from "./restoreCard.ts";
 import { onReviewMetadata, openReview } from "./review.ts";
 import { cancelFrameSampling, runFrameSampling } from "./reviewSampling.ts";
-import { takeSharedVideo } from "./sharedVideo.ts";
+import { takeShare } from "./sharedVideo.ts";
 import {
   entryBeneath,
   type HistoryState,
@@ -71,6 +71,7 @@ import {
   showView,
   type ViewHooks,
 } from "./shell.ts";
+import { showToast } from "./toast.ts";
 import { importVideo, importVideoFile, openVideoPicker } from "./videoImport.ts";
 import { WorkerClient } from "./workerClient.ts";
 
@@ -276,8 +277,10 @@ async function start(): Promise<void> {
     // without a readable store there is simply no restore card
   }
   // a video shared from the gallery opened the app: it goes through the import like a picked one
-  const shared = await takeSharedVideo().catch(() => null);
-  if (shared) await importVideoFile(shared, "share");
+  const shared = await takeShare().catch(() => null);
+  // said first: a refusal of the import itself then takes the toast's place
+  if (shared?.message) showToast(shared.message);
+  if (shared?.file) await importVideoFile(shared.file, "share");
   // a place file shared to the app opens as "Ort öffnen" would open it
   const sharedPlace = await takeSharedPlace().catch(() => null);
   if (sharedPlace) await openPlaceFile(sharedPlace);

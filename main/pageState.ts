@@ -20,7 +20,7 @@ export const page = {
   currentCapture: null as CaptureRecord | null,
   /** object URL of currentCapture's blob; whoever replaces or drops the capture revokes it */
   reviewVideoUrl: null as string | null,
-  /** the first save of a record that is still running */
+  /** the first save of a record that is still running, or a video import on its way to one */
   pendingSave: null as Promise<unknown> | null,
   /** last state the worker client reported */
   connectionState: "unpaired" as ConnectionState,

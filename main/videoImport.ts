@@ -65,12 +65,14 @@ export function takeSummary(take: CaptureRecord): string {
   return parts.join(" · ");
 }
 
-/** The recorded take an import would replace while it exists nowhere else: the one on screen or in the slot. */
-async function takeAtRisk(): Promise<CaptureRecord | null> {
+/**
+ * The recorded take an import would replace while it exists nowhere else: the one on screen or in the
+ * slot. `saving` is a first save that was running when the import began; it decides what the slot holds.
+ */
+async function takeAtRisk(saving: Promise<unknown> | null): Promise<CaptureRecord | null> {
   const store = pageStore();
   if (onlyOnDevice(store, page.currentCapture)) return page.currentCapture;
-  // a first save still running decides what the slot holds
-  await page.pendingSave?.catch(() => undefined);
+  await saving?.catch(() => undefined);
   const stored = await readLatestCapture().catch(() => null);
   return onlyOnDevice(store, stored) ? stored : null;
 }
@@ -88,11 +90,32 @@ function askReplace(take: CaptureRecord, incoming: string): Promise<ReplaceChoic
   });
 }
 
-/** A video from the picker or shared from the gallery: through the import gate onto the review screen. */
-export async function importVideoFile(file: File, origin: ImportOrigin = "picker"): Promise<void> {
+/**
+ * A video from the picker or shared from the gallery: through the import gate onto the review screen.
+ * Until its first save has settled it stands as the page's pending save, so a delete pressed meanwhile
+ * (while the question is open, too) waits for it, as it waits for any first save.
+ */
+export function importVideoFile(file: File, origin: ImportOrigin = "picker"): Promise<void> {
+  const importing = importChecked(file, origin, page.pendingSave);
+  const pending = importing.then(
+    () => undefined,
+    () => undefined,
+  );
+  page.pendingSave = pending;
+  void pending.then(() => {
+    if (page.pendingSave === pending) page.pendingSave = null;
+  });
+  return importing;
+}
+
+async function importChecked(
+  file: File,
+  origin: ImportOrigin,
+  saving: Promise<unknown> | null,
+): Promise<void> {
   try {
     validateImport(file, "video");
-    const take = await takeAtRisk();
+    const take = await takeAtRisk(saving);
     if (take) {
       const choice = await askReplace(take, file.name);
       if (choice === "keep") {

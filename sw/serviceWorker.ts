@@ -8,8 +8,11 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { registerRoute } from "workbox-routing";
 import { isAppNavigation, routeRequest } from "./requestRoutes.ts";
 import {
+  arrivalResponse,
   inboxResponse,
   isPlaceFile,
+  planShare,
+  type ShareArrival,
   shareFileField,
   shareInboxCache,
   shareInboxKey,
@@ -23,26 +26,65 @@ declare const self: ServiceWorkerGlobalScope & {
 
 const scope = self.registration.scope;
 
-/** Keeps the shared video for the page and sends the browser on to the app, which takes it from there. */
+/** The note of a video the storage refused: nothing of the file may stay behind, only this. */
+function notStored(arrival: ShareArrival): ShareArrival {
+  return arrival.kind === "file"
+    ? {
+        kind: "note",
+        note: "not-stored",
+        name: arrival.file.name,
+        size: arrival.file.blob.size,
+        dropped: arrival.dropped,
+      }
+    : arrival;
+}
+
+/**
+ * Keeps the shared video (or a note of why there is none) and a shared place file for the page, and sends
+ * the browser on to the app, which takes them from there.
+ */
 async function receiveShare(request: Request): Promise<Response> {
   const home = new URL("./", scope).href;
+  const key = new URL(shareInboxKey, scope).href;
+  let arrival: ShareArrival | null = { kind: "note", note: "not-stored", dropped: 0 };
+  let place: File | undefined;
   try {
     const form = await request.formData();
     const files = [...form.getAll(shareFileField), ...form.getAll(sharePlaceField)].filter(
       (entry): entry is File => entry instanceof File,
     );
     // a place file goes to its own slot, for the place opening; the video slot keeps only videos
-    const place = files.find(isPlaceFile);
-    const file = files.find((entry) => !isPlaceFile(entry));
-    const cache = await caches.open(shareInboxCache);
-    const placeKey = new URL(sharePlaceKey, scope).href;
-    if (place) await cache.put(placeKey, inboxResponse({ blob: place, name: place.name, type: place.type }));
-    const key = new URL(shareInboxKey, scope).href;
-    if (file) await cache.put(key, inboxResponse({ blob: file, name: file.name, type: file.type }));
-    else await cache.delete(key);
+    place = files.find(isPlaceFile);
+    const videos = files.filter((entry) => !isPlaceFile(entry));
+    const texts = ["title", "text", "url"].map((field) => form.get(field));
+    // a share of a place alone brings no video, and that is no news to tell
+    arrival = place && videos.length === 0 ? null : planShare(videos, texts);
   } catch (error) {
-    // a form that cannot be read, or a full disk: the app opens without an import
+    // a form that cannot be read: the app opens and says that nothing was taken
     console.error(error);
+  }
+  const cache = await caches.open(shareInboxCache).catch(() => null);
+  if (!cache) return Response.redirect(home, 303);
+  if (place) {
+    const placeKey = new URL(sharePlaceKey, scope).href;
+    await cache
+      .put(placeKey, inboxResponse({ blob: place, name: place.name, type: place.type }))
+      .catch(async (error: unknown) => {
+        console.error(error);
+        await cache.delete(placeKey).catch(() => false);
+      });
+  }
+  if (!arrival) {
+    await cache.delete(key).catch(() => false);
+    return Response.redirect(home, 303);
+  }
+  try {
+    await cache.put(key, arrivalResponse(arrival));
+  } catch (error) {
+    // a full disk: nothing of the refused file may stay behind, only the note that says so
+    console.error(error);
+    await cache.delete(key).catch(() => false);
+    await cache.put(key, arrivalResponse(notStored(arrival))).catch(() => undefined);
   }
   return Response.redirect(home, 303);
 }

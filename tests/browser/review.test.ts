@@ -324,7 +324,8 @@ describe("the frame sampling", () => {
       expect(await text(page, "#sample-report")).toBe(frozen);
       expect((await storedCapture(page))?.importSamples).toBeNull();
 
-      await page.goBack();
+      // "← Start" stepped back to the home entry: the review's entry lies ahead
+      await page.goForward();
       await waitForView(page, "review");
       await waitForSampling(page);
       expect(await text(page, "#sample-report")).toMatch(/^8 Einzelbilder geprüft/);

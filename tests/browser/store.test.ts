@@ -270,6 +270,8 @@ describe("deleting the capture on screen", () => {
         input.files = transfer.files;
         input.dispatchEvent(new Event("change"));
       });
+      // the recorded take exists only here: the import asks before it replaces it
+      await page.click("#replace-take-replace");
       expect(await waitForSavedReview(page)).toBe(
         "Nicht dauerhaft gespeichert. Lade dein Video herunter, bevor du diese Seite schließt.",
       );
