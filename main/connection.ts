@@ -4,7 +4,7 @@
 import { errorMessage } from "../core/errorMessage.ts";
 import { nativeDeepLink, type WorkerConnection } from "../core/pairingLink.ts";
 import { trainerOf } from "../core/trainerReport.ts";
-import { byId, setText } from "./dom.ts";
+import { byId, setHidden, setText } from "./dom.ts";
 import { page } from "./pageState.ts";
 import type { ConnectionReport } from "./workerClient.ts";
 
@@ -72,14 +72,31 @@ function hostOf(endpoint: string): string {
 }
 
 /**
- * The worker client's onPairingOffer: a link names another worker than the stored pairing. The dialog
- * asks, showing the new host; the stored pairing stays unless the user confirms.
+ * The worker client's onPairingOffer: a link names another worker than the stored pairing, or is the first
+ * pairing and names a computer that is not this device. The dialog asks, showing the new host; the stored
+ * pairing (or none) stays unless the user confirms.
  */
+export const pairingTexts = {
+  changed: {
+    question: "Mit einem anderen Mac verbinden?",
+    confirm: "Neuen Mac verbinden",
+    keep: "Bisherigen behalten",
+  },
+  first: { question: "Mit diesem Mac verbinden?", confirm: "Diesen Mac verbinden", keep: "Nicht verbinden" },
+} as const;
+
 export function offerPairing(connection: WorkerConnection): void {
   offered = connection;
   setText("pairing-host", hostOf(connection.endpoint));
   const current = page.workerClient?.connection;
   setText("pairing-current-host", current ? hostOf(current.endpoint) : "");
+  // the first pairing, to a computer that is not this device, is asked for as a change is
+  const texts = current ? pairingTexts.changed : pairingTexts.first;
+  setText("pairing-question", texts.question);
+  setText("confirm-pairing", texts.confirm);
+  setText("keep-pairing", texts.keep);
+  setHidden("pairing-current", !current);
+  setHidden("pairing-first", Boolean(current));
   const question = byId("pairing-confirm");
   if (question) question.hidden = false;
   openWorkerDialog();

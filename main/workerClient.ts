@@ -72,8 +72,13 @@ export interface WorkerClientOptions {
   tunnelSuffix?: string;
   /** a fresh request id; default crypto.randomUUID */
   randomId?: () => string;
-  /** gets a link that names another worker than the stored pairing; default none: such a link is dropped */
+  /**
+   * gets a link that names another worker than the stored pairing, or a first link to a computer that is
+   * not this device; default none: such a link is dropped
+   */
   onPairingOffer?: PairingOfferHandler;
+  /** the page's own origin, whose server is this machine; default location.origin */
+  ownOrigin?: () => string;
 }
 
 export const clientTexts = {
@@ -142,6 +147,7 @@ export class WorkerClient {
   readonly #addressFragment: () => string;
   readonly #tunnelSuffix: string;
   readonly #randomId: () => string;
+  readonly #ownOrigin: () => string;
 
   #connection: WorkerConnection | null;
   /** the last health answer */
@@ -180,6 +186,7 @@ export class WorkerClient {
       options.addressFragment ?? (() => (typeof location === "undefined" ? "" : location.hash));
     this.#tunnelSuffix = options.tunnelSuffix ?? builtTunnelSuffix;
     this.#randomId = options.randomId ?? randomUuid;
+    this.#ownOrigin = options.ownOrigin ?? (() => (typeof location === "undefined" ? "" : location.origin));
     this.#connection = readConnection(this.#storage);
   }
 
@@ -246,9 +253,25 @@ export class WorkerClient {
     return true;
   }
 
-  /** True when a pairing is stored and the connection names another endpoint or key. */
+  /**
+   * True when taking the connection needs the user's yes: a pairing is stored and the connection names
+   * another endpoint or key, or none is stored and the connection leads off this machine (a tunnel host
+   * that is not the page's own origin). Anyone can send a link, and the next upload would go there.
+   */
   replacesPairing(connection: WorkerConnection): boolean {
-    return this.#connection !== null && !sameConnection(this.#connection, connection);
+    if (this.#connection !== null) return !sameConnection(this.#connection, connection);
+    return !this.isThisMachine(connection.endpoint);
+  }
+
+  /** The computer the browser runs on, or the one that served this page. */
+  isThisMachine(endpoint: string): boolean {
+    let host: string;
+    try {
+      host = new URL(endpoint).hostname;
+    } catch {
+      return false;
+    }
+    return host === "127.0.0.1" || host === "localhost" || host === "[::1]" || endpoint === this.#ownOrigin();
   }
 
   /** Pairs with a connection the user confirmed, then checks it. */

@@ -232,6 +232,36 @@ describe("a link to another worker than the stored pairing", () => {
     expect(r.client.connection).toEqual(asks ? pairing : next());
   });
 
+  // a stranger's link is the first one this phone sees: the next upload would go to the stranger's computer
+  it.each([
+    ["a tunnel host", "https://moss-9.tunnel.example", "https://app.example", true],
+    [
+      "the tunnel host that served this page",
+      "https://moss-9.tunnel.example",
+      "https://moss-9.tunnel.example",
+      false,
+    ],
+    ["this computer", "http://127.0.0.1:8765", "https://app.example", false],
+    ["this computer by name", "http://localhost:8765", "https://app.example", false],
+  ])("a first link to %s asks first: %s", async (_case, endpoint, ownOrigin, asks) => {
+    const first = { endpoint, key: w.worker.key };
+    for (const arrive of ["address", "pasted"] as const) {
+      const offers: unknown[] = [];
+      const r = makeRig(null, {
+        addressFragment: () => (arrive === "address" ? `#connect=${link(first)}` : ""),
+        tunnelSuffix: "tunnel.example",
+        ownOrigin: () => ownOrigin,
+        onPairingOffer: (connection) => offers.push(connection),
+      });
+      if (arrive === "address") await r.client.initialize();
+      else await r.client.connect(`#connect=${link(first)}`).catch(() => false);
+      expect(offers).toEqual(asks ? [first] : []);
+      // asked: nothing is stored and nothing is sent until the user says yes
+      expect(r.storage.getItem(connectionKey) === null).toBe(asks);
+      if (asks) expect(r.net.sent).toEqual([]);
+    }
+  });
+
   it("pairs with the offered worker once the user confirms", async () => {
     const other = await startRigWorker();
     try {
