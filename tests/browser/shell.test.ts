@@ -334,6 +334,29 @@ describe("screens at 390 × 844", () => {
   const forest: [number, number, number] = [0x23, 0x38, 0x2a];
   const paper: [number, number, number] = [0xf4, 0xf1, 0xe7];
 
+  it('gives the header\'s buttons and every "← Start" a tap target of at least 44 × 44 px', async () => {
+    const { page, errors } = await fresh();
+    try {
+      const sizes: Record<string, { width: number; height: number } | null> = {};
+      const measure = async (selector: string) => {
+        sizes[selector] = await page.locator(selector).boundingBox();
+      };
+      await measure("#brand-home");
+      await measure(".app-header [data-connect]");
+      await act(page, "begin");
+      await measure("#prepare .back");
+      await act(page, "import");
+      await measure("#review .back");
+      for (const [selector, box] of Object.entries(sizes)) {
+        expect(box?.width, selector).toBeGreaterThanOrEqual(44);
+        expect(box?.height, selector).toBeGreaterThanOrEqual(44);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it("home, prepare and review show their content under the forest header", async () => {
     const { page, errors } = await fresh();
     try {
