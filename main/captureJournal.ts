@@ -5,7 +5,7 @@
 // captureJournalRecovery; a Web Lock makes sure only one tab of the app works on it at a time.
 import type { ViewMark } from "../core/evidence.ts";
 import type { QualitySample } from "../core/frameCheck.ts";
-import { runTransaction } from "./idbTransaction.ts";
+import { openDatabase, runTransaction } from "./indexedDb.ts";
 
 export const journalDatabaseName = "quillmoss-journal";
 export const journalDatabaseVersion = 1;
@@ -64,22 +64,14 @@ export interface StoredJournal {
 }
 
 /** A connection to the journal database; the first open on a device creates its two stores. */
-export function openJournalDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(journalDatabaseName, journalDatabaseVersion);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(takesStore)) db.createObjectStore(takesStore);
-      if (!db.objectStoreNames.contains(chunksStore)) db.createObjectStore(chunksStore);
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      // a later app version upgrading the database must not wait for a recording's connection
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
+export async function openJournalDatabase(): Promise<IDBDatabase> {
+  const db = await openDatabase(journalDatabaseName, journalDatabaseVersion, (created) => {
+    if (!created.objectStoreNames.contains(takesStore)) created.createObjectStore(takesStore);
+    if (!created.objectStoreNames.contains(chunksStore)) created.createObjectStore(chunksStore);
   });
+  // a later app version upgrading the database must not wait for a recording's connection
+  db.onversionchange = () => db.close();
+  return db;
 }
 
 /**

@@ -3,7 +3,7 @@
 // lives here; the restore card, the restore and delete controls and the review call these three. Each
 // operation opens and closes its own connection, so no connection outlives a click or blocks a later upgrade.
 import type { CaptureRecord } from "./captureRecord.ts";
-import { runTransaction } from "./idbTransaction.ts";
+import { openDatabase, runTransaction } from "./indexedDb.ts";
 
 export const captureDatabaseName = "quillmoss-local";
 export const captureDatabaseVersion = 1;
@@ -13,15 +13,9 @@ export const latestKey = "latest";
 
 /** A connection to the capture database; the first open on a device creates the store. */
 export function openCaptureDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(captureDatabaseName, captureDatabaseVersion);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      // out-of-line keys: the record is stored as it is, under the fixed key
-      if (!db.objectStoreNames.contains(captureStoreName)) db.createObjectStore(captureStoreName);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
+  return openDatabase(captureDatabaseName, captureDatabaseVersion, (db) => {
+    // out-of-line keys: the record is stored as it is, under the fixed key
+    if (!db.objectStoreNames.contains(captureStoreName)) db.createObjectStore(captureStoreName);
   });
 }
 

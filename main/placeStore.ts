@@ -7,6 +7,7 @@
 // the app runs in, while OPFS writes need a worker in Safari and know no transactions.
 // Each operation opens and closes its own connection. Called by placeKeeping.ts and placeList.ts.
 import type { SceneManifest, ScenePackage } from "../core/scenePackage.ts";
+import { openDatabase, runTransaction } from "./indexedDb.ts";
 import type { PlaceRecord } from "./placeRecord.ts";
 
 export const placeDatabaseName = "quillmoss-places";
@@ -22,15 +23,9 @@ interface StoredFiles {
 }
 
 function openPlaceDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(placeDatabaseName, placeDatabaseVersion);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(recordStore)) db.createObjectStore(recordStore, { keyPath: "id" });
-      if (!db.objectStoreNames.contains(fileStore)) db.createObjectStore(fileStore);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
+  return openDatabase(placeDatabaseName, placeDatabaseVersion, (db) => {
+    if (!db.objectStoreNames.contains(recordStore)) db.createObjectStore(recordStore, { keyPath: "id" });
+    if (!db.objectStoreNames.contains(fileStore)) db.createObjectStore(fileStore);
   });
 }
 
@@ -45,23 +40,17 @@ async function inTransaction<T>(
 ): Promise<T> {
   const db = await openPlaceDatabase();
   try {
-    return await new Promise<T>((resolve, reject) => {
-      const result = { value: initial };
-      let transaction: IDBTransaction;
-      try {
-        transaction = db.transaction([recordStore, fileStore], mode);
+    return await runTransaction(
+      db,
+      [recordStore, fileStore],
+      mode,
+      (transaction, result) =>
         body(
           { records: transaction.objectStore(recordStore), files: transaction.objectStore(fileStore) },
           result,
-        );
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      transaction.oncomplete = () => resolve(result.value);
-      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB transaction failed"));
-      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted"));
-    });
+        ),
+      initial,
+    );
   } finally {
     db.close();
   }

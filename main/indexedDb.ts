@@ -1,6 +1,21 @@
-// One IndexedDB transaction as a promise, for the page's two databases (captureStore.ts, the capture
-// slot; captureJournal.ts, the recording's journal): it settles when the transaction does, not when its
-// last request does, so a caller never takes for stored what the browser could still abort.
+// IndexedDB as promises, for the page's databases (captureStore.ts, the capture slot; captureJournal.ts,
+// the recording's journal; placeStore.ts, the kept places): opening one, and one transaction, which
+// settles when the transaction does, not when its last request does, so a caller never takes for stored
+// what the browser could still abort.
+
+/** Opens a database; `upgrade` creates its stores on the first open on a device (or a newer version). */
+export function openDatabase(
+  name: string,
+  version: number,
+  upgrade: (db: IDBDatabase) => void,
+): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name, version);
+    request.onupgradeneeded = () => upgrade(request.result);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
+  });
+}
 
 /**
  * Runs `body` in one transaction over `stores` and settles when the transaction does: with the value
