@@ -6,6 +6,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningWorker, startWorker } from "./index.ts";
+import { probeGpuAdapter } from "./pipeline/training/gpu/gpuAdapter.ts";
 import { type RawRequest, send, TestClient } from "./testing/http.ts";
 import { fileHashes, makeVideo, writePackageFolder } from "./testing/media.ts";
 
@@ -397,8 +398,37 @@ describe("requests that are not errors", () => {
   it("health names the tools with their versions and what the jobs train on", async () => {
     const { json } = await client.call("GET", "/v1/health");
     expect(json).toMatchObject({ ok: true, tools: { ffprobe: { found: true } }, pipeline: "fixture" });
-    // this build trains on the CPU only, so no worker may claim the GPU
-    expect(json.trainer).toEqual({ kind: "cpu", threads: availableParallelism() });
+    // by default a software adapter (llvmpipe) is no reason to leave the CPU; a hardware one is
+    const adapter = await probeGpuAdapter();
+    if (adapter && !adapter.software)
+      expect(json.trainer).toMatchObject({ kind: "gpu", adapter: adapter.name });
+    else expect(json.trainer).toEqual({ kind: "cpu", threads: availableParallelism() });
     expect(Object.keys(json.tools as object)).toEqual(["ffmpeg", "ffprobe", "colmap"]);
+  });
+});
+
+const adapter = await probeGpuAdapter();
+
+describe.skipIf(!adapter)("a worker told to train on the GPU", () => {
+  it("reports the adapter it found, software or not, as its trainer", async () => {
+    const gpuDir = mkdtempSync(join(tmpdir(), "quillmoss-gpu-worker-"));
+    const gpuWorker = await startWorker({
+      port: 0,
+      dataDir: join(gpuDir, "data"),
+      trainer: "gpu",
+      log: () => {},
+    });
+    try {
+      const { json } = await new TestClient(gpuWorker.url, gpuWorker.key).call("GET", "/v1/health");
+      expect(json.trainer).toEqual({
+        kind: "gpu",
+        adapter: adapter?.name,
+        softwareAdapter: adapter?.software,
+        threads: 1,
+      });
+    } finally {
+      await gpuWorker.close();
+      rmSync(gpuDir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,7 +7,8 @@ import { backgroundShell } from "../backgroundShell.ts";
 import { heldOutExposures } from "../heldOutExposure.ts";
 import type { Profile } from "../profiles.ts";
 import type { FrameSet, PoseSet, TrainingOutcome } from "../stageResults.ts";
-import { initializeSplats, type TrainingImage, trainSplats } from "../training/index.ts";
+import { trainOnBackend } from "../training/gpu/trainOnBackend.ts";
+import { initializeSplats, type TrainingImage } from "../training/index.ts";
 import { loadPosedFrames, viewAtSize } from "../trainingViews.ts";
 import type { StageUpdate } from "../types.ts";
 
@@ -25,8 +26,6 @@ export async function trainScene(
   progress: (update: StageUpdate) => void,
   trainer: TrainerReport = { kind: "cpu", threads: availableParallelism() },
 ): Promise<TrainingOutcome> {
-  // a GPU report reaches no job while gpuTraining is off (gpu/index.ts): the CPU kernels train
-  if (trainer.kind !== "cpu") throw new Error(`no trainer of kind ${trainer.kind} in this build`);
   const frames = await loadPosedFrames(frameSet, poses.views, poses.camera);
   const heldOut = frames.filter((frame) => frame.heldOut);
   const order = frames.map((frame) => ({ time: frame.time, heldOut: frame.heldOut }));
@@ -49,7 +48,7 @@ export async function trainScene(
     initial.scales.fill(shell.sigma, 3 * i, 3 * i + 3);
     initial.opacities[i] = shellOpacity;
   }
-  const threads = trainer.threads;
+  const threads = trainer.kind === "cpu" ? trainer.threads : availableParallelism();
   const totalSteps = profile.trainingSteps;
   progress({
     message: `${initial.count} Splats an ${trainingViews.length} Bildern trainieren`,
@@ -58,26 +57,39 @@ export async function trainScene(
 
   let lastReport = 0;
   const started = performance.now();
-  const result = await trainSplats(initial, trainingViews, {
-    steps: totalSteps,
-    threads,
-    signal,
-    // a colour of its own behind every step: a surface the video shows as solid must be opaque to match
-    // all of them, so the scene looks the same over whatever the viewer draws behind it
-    background: "random",
-    maxSplats: profile.maxSplats,
-    densify: { gradientThreshold: profile.densifyGradient, every: profile.densifyEvery },
-    exposureRate: profile.exposureRate,
-    kernels: profile.trainingKernels,
-    backgroundFrom: poses.points.length,
-    maxMilliseconds: profile.trainingBudgetSeconds * 1000,
-    onStep: (done, total) => {
-      const now = performance.now();
-      if (now - lastReport < progressEveryMs && done < total) return;
-      lastReport = now;
-      progress({ detail: { iteration: done, totalSteps: total } });
+  const outcome = await trainOnBackend(
+    initial,
+    trainingViews,
+    {
+      steps: totalSteps,
+      threads,
+      signal,
+      // a colour of its own behind every step: a surface the video shows as solid must be opaque to match
+      // all of them, so the scene looks the same over whatever the viewer draws behind it
+      background: "random",
+      maxSplats: profile.maxSplats,
+      densify: { gradientThreshold: profile.densifyGradient, every: profile.densifyEvery },
+      exposureRate: profile.exposureRate,
+      kernels: profile.trainingKernels,
+      backgroundFrom: poses.points.length,
+      maxMilliseconds: profile.trainingBudgetSeconds * 1000,
+      onStep: (done, total) => {
+        const now = performance.now();
+        if (now - lastReport < progressEveryMs && done < total) return;
+        lastReport = now;
+        progress({ detail: { iteration: done, totalSteps: total } });
+      },
     },
-  });
+    {
+      trainer,
+      onGpuFailure: () =>
+        progress({
+          message: "Die GPU ist ausgefallen; das Training beginnt auf dem Prozessor neu",
+          detail: { iteration: 0, totalSteps },
+        }),
+    },
+  );
+  const result = outcome.result;
   const seconds = (performance.now() - started) / 1000;
   // the bar ends where the training did, also when the time budget stopped it early
   progress({
@@ -103,8 +115,9 @@ export async function trainScene(
       initialSplats: initial.count,
       backgroundSplats: shell.points.length,
       splats: result.splats.count,
-      threads,
-      trainer,
+      threads: outcome.trainer.threads,
+      trainer: outcome.trainer,
+      ...(outcome.gpuFailure ? { gpuFailure: outcome.gpuFailure } : {}),
       finalL1: Number(result.finalLoss.toFixed(5)),
       background: "random",
       stoppedByTimeBudget: result.steps < totalSteps,

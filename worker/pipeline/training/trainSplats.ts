@@ -11,6 +11,8 @@ import { cameraCenter } from "../colmapModel.ts";
 import { type CameraPose, type GaussianSet, PipelineError } from "../types.ts";
 import { type DensifySettings, defaultDensify, densifyAndPrune, resetOpacities } from "./densify.ts";
 import { FrameExposures } from "./frameExposure.ts";
+import { GpuRunner } from "./gpu/GpuRunner.ts";
+import type { GpuDevice } from "./gpu/gpuDevice.ts";
 import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
 import { tileCount } from "./passWork.ts";
 import { InlineRunner, type PhaseRunner } from "./phaseRunner.ts";
@@ -107,6 +109,8 @@ export interface TrainOptions {
   backgroundFrom?: number;
   /** "reference": the plain TypeScript kernels (float64, slow, for checking); default the WebAssembly ones */
   kernels?: KernelKind;
+  /** train on this WebGPU device with the GPU kernels (gpu/), `threads` and `kernels` unused; default the CPU */
+  gpu?: GpuDevice;
   /**
    * long side of the coarsest level, px: the run starts on halvings of the frames down to about this and
    * ends on the frames' own size (see trainingLevels.ts); default 240
@@ -166,7 +170,9 @@ export async function trainSplats(
   // the subsample keeps the order: the dome starts after the chosen scene splats
   const domeFrom = options.backgroundFrom ?? initial.count;
   const backgroundFrom = chosen ? chosen.filter((i) => i < domeFrom).length : domeFrom;
-  const threads = Math.max(1, Math.min(MAX_THREADS, Math.floor(options.threads ?? availableParallelism())));
+  const threads = options.gpu
+    ? 1
+    : Math.max(1, Math.min(MAX_THREADS, Math.floor(options.threads ?? availableParallelism())));
   const fixedBackground = options.background ?? [0, 0, 0];
   // its own sequence, so that a random background leaves the order of views and splits as it was
   const backgrounds = new SeededRandom((options.seed ?? 1) ^ 0x5bd1e995);
@@ -193,7 +199,9 @@ export async function trainSplats(
 
   const maxWidth = Math.max(...training.map((view) => view.width));
   const maxHeight = Math.max(...training.map((view) => view.height));
-  const b = makeRunBuffers(options.kernels ?? DEFAULT_KERNELS, maxSplats, maxWidth, maxHeight, threads);
+  // a GPU run keeps its host rows in the reference kernels' buffers, for what happens between steps
+  const kernels = options.gpu ? "reference" : (options.kernels ?? DEFAULT_KERNELS);
+  const b = makeRunBuffers(kernels, maxSplats, maxWidth, maxHeight, threads);
   const levels = levelCount(Math.max(maxWidth, maxHeight), options.startLongSide ?? DEFAULT_START_LONG_SIDE);
   let level = levels - 1;
   // each frame at the level in use, made when first drawn
@@ -218,7 +226,12 @@ export async function trainSplats(
   b.hyper[H_EPSILON] = EPSILON;
 
   const exposures = new FrameExposures(training.length, options.exposureRate ?? DEFAULT_EXPOSURE_RATE);
-  const runner: PhaseRunner = threads > 1 ? await TrainingPool.start(b, signal) : new InlineRunner(b);
+  const runner: PhaseRunner =
+    options.gpu && b.kernels === "reference"
+      ? await GpuRunner.start(options.gpu, b)
+      : threads > 1
+        ? await TrainingPool.start(b, signal)
+        : new InlineRunner(b);
   const onAbort = () => (runner instanceof TrainingPool ? runner.abort() : undefined);
   signal?.addEventListener("abort", onAbort, { once: true });
   const recent: number[] = [];
@@ -277,9 +290,12 @@ export async function trainSplats(
 
       if (schedule && done < planned) {
         const densifying = isDensifyStep(done, planned, schedule);
-        if (densifying) densifyAndPrune(b, schedule, extent, maxSplats, random);
         const resetting = schedule.opacityResets.some((at) => done === Math.round(at * planned));
+        // densification works on the host's rows: a GPU run brings them back first and sends them after
+        if ((densifying || resetting) && runner instanceof GpuRunner) await runner.pull();
+        if (densifying) densifyAndPrune(b, schedule, extent, maxSplats, random);
         if (resetting) resetOpacities(b);
+        if ((densifying || resetting) && runner instanceof GpuRunner) await runner.push();
         if (densifying || resetting) {
           await runner.splats(G_PROJECT);
           promoteNextCamera(b);

@@ -133,7 +133,7 @@ export class GpuRunner implements PhaseRunner {
     const invalid = await gpu.device.popErrorScope();
     const memory = await gpu.device.popErrorScope();
     if (memory) throw new GpuFailure(`GPU memory: ${memory.message}`);
-    if (invalid) throw new Error(`GPU kernels refused: ${invalid.message}`);
+    if (invalid) throw new GpuFailure(`GPU kernels refused: ${invalid.message}`);
     await runner.push();
     return runner;
   }
@@ -152,6 +152,13 @@ export class GpuRunner implements PhaseRunner {
   }
 
   private growEntries(entries: number): void {
+    const largest = entries * GRAD_ROW * 4;
+    if (
+      largest > this.device.limits.maxStorageBufferBindingSize ||
+      largest > this.device.limits.maxBufferSize
+    ) {
+      throw new GpuFailure("the tile lists do not fit the GPU's largest buffer");
+    }
     this.entryCapacity = entries;
     for (const name of ["entries", "keys", "slots"]) this.make(name, entries * 4);
     this.make("entryGrads", entries * GRAD_ROW * 4);
@@ -210,14 +217,19 @@ export class GpuRunner implements PhaseRunner {
     pass.dispatchWorkgroups(x, y);
   }
 
+  /** One submit; any error the GPU reports for it ends the run, since its results would be garbage. */
   private async submit(encode: (encoder: GPUCommandEncoder) => void): Promise<void> {
     this.check();
     this.device.pushErrorScope("out-of-memory");
+    this.device.pushErrorScope("validation");
     const encoder = this.device.createCommandEncoder();
     encode(encoder);
     this.device.queue.submit([encoder.finish()]);
+    const invalid = await this.device.popErrorScope();
     const memory = await this.device.popErrorScope();
     if (memory) throw new GpuFailure(`GPU memory: ${memory.message}`);
+    if (invalid) throw new GpuFailure(`GPU refused a pass: ${invalid.message}`);
+    this.check();
   }
 
   private async read(name: string, bytes: number): Promise<ArrayBuffer> {
