@@ -133,7 +133,7 @@ async function openJobs(
   }
 }
 
-/** The trainer every job of this worker uses, asked of the computer once; `gpu` without one fails the start. */
+/** The trainer every job of this worker uses, asked of the computer once (in a child process, while the worker starts). */
 async function findTrainer(choice: TrainerChoice): Promise<TrainerReport> {
   const adapter = choice === "cpu" || !gpuTraining ? null : await probeGpuAdapter();
   return chooseTrainer(choice, adapter, availableParallelism(), gpuTraining);
@@ -142,7 +142,11 @@ async function findTrainer(choice: TrainerChoice): Promise<TrainerReport> {
 export async function startWorker(options: WorkerOptions = {}): Promise<RunningWorker> {
   const dataDir = options.dataDir ?? defaultDataDir();
   const log = options.log ?? logToStderr;
-  const trainer = await findTrainer(options.trainer ?? "auto");
+  const choice = options.trainer ?? "auto";
+  const trainer = findTrainer(choice);
+  // `gpu` without an adapter fails the start; otherwise nothing waits for the answer but jobs and health
+  if (choice === "gpu") await trainer;
+  else trainer.catch(() => {});
   const host = options.host ?? "127.0.0.1";
   const { folder, lock, key, store } = await openJobs(dataDir, host, options.port ?? defaultPort, log);
   const pipeline = options.pipeline ?? "reconstruction";

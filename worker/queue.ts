@@ -50,7 +50,7 @@ export interface QueueOptions {
   folder: DataFolder;
   pipeline: PipelineSetting;
   /** what every job trains on */
-  trainer: TrainerReport;
+  trainer: Promise<TrainerReport>;
   log: (line: string) => void;
   /** room given up when a job row change meets a full disk */
   reserve: DiskReserve;
@@ -278,7 +278,7 @@ export class JobQueue {
         workDir,
         outputDir,
         pipeline: this.options.pipeline,
-        trainer: this.options.trainer,
+        trainer: await this.options.trainer,
       };
       // a child that dies before reading this is noticed by its exit, which settles the job
       child.send(start, (error) => {

@@ -20,7 +20,7 @@ export interface WorkerServices {
   origins: OriginPolicy;
   pipeline: PipelineSetting;
   /** what every job trains on, for the health answer */
-  trainer: TrainerReport;
+  trainer: Promise<TrainerReport>;
   log: (line: string) => void;
 }
 

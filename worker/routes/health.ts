@@ -15,7 +15,7 @@ export async function health({ res, services }: RouteRequest): Promise<void> {
     ok: needed.every((name) => tools[name].found),
     tools,
     pipeline: fixture ? "fixture" : "reconstruction",
-    trainer: services.trainer,
+    trainer: await services.trainer,
     limits: { chunkBytes: maxChunkBytes, videoBytes: maxVideoBytes },
   });
 }

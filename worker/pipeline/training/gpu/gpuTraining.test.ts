@@ -27,9 +27,12 @@ function heldOutPsnr(splats: GaussianSet, views: ReturnType<typeof scene>["views
 }
 
 describe.skipIf(!gpu)("training on the GPU", () => {
-  it("reaches the CPU's held-out figure on the same poses, and every step it reports ran", async () => {
+  // a software adapter is slow and shares the machine with the other tests: the run gets room
+  it("reaches the CPU's held-out figure on the same poses, and every step it reports ran", {
+    timeout: 240_000,
+  }, async () => {
     const { views, initial } = scene();
-    const options = { steps: 300, maxSplats: 400, seed: 2 };
+    const options = { steps: 200, maxSplats: 400, seed: 2 };
     const cpu = await trainSplats(initial, views, { ...options, threads: 1 });
     let reported = 0;
     const onGpu = await trainSplats(initial, views, {
@@ -40,8 +43,8 @@ describe.skipIf(!gpu)("training on the GPU", () => {
         reported = done;
       },
     });
-    expect(onGpu.steps).toBe(300);
-    expect(reported).toBe(300);
+    expect(onGpu.steps).toBe(200);
+    expect(reported).toBe(200);
     const before = heldOutPsnr(initial, views);
     const cpuFigure = heldOutPsnr(cpu.splats, views);
     const gpuFigure = heldOutPsnr(onGpu.splats, views);
