@@ -1,6 +1,7 @@
 // A place kept on the phone: a finished scene package with its name, dates, size, thumbnail and measuring
 // scale, and the pure rules around it (its id, whether there is room to keep it, the words of the list).
 // The store (placeStore.ts), the keeping (placeKeeping.ts) and the home list (placeList.ts) share it.
+import { maxVideoBytes } from "../core/workerProtocol.ts";
 import { megabytes } from "./sizeText.ts";
 
 export interface PlaceRecord {
@@ -27,7 +28,7 @@ export interface PlaceRecord {
  * Room kept free for the capture slot, bytes: the largest take (160 MiB). A place is kept only where the
  * next take still fits beside it, so keeping places never pushes out the one capture on the device.
  */
-export const captureRoom = 167_772_160;
+export const captureRoom = maxVideoBytes;
 
 export const placeTexts = {
   empty: "Noch keine Orte auf diesem Gerät. Jede geöffnete Rekonstruktion wird hier behalten.",

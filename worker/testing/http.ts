@@ -1,7 +1,9 @@
 // Raw HTTP for worker tests: the path goes out exactly as written (no URL normalising, so `..` and
 // encoded slashes reach the server), bodies are bytes, answers come back parsed.
+
 import { type Agent, request } from "node:http";
 import type { JobRecord } from "../../core/jobRecord.ts";
+import { maxChunkBytes } from "../../core/workerProtocol.ts";
 
 /** what a worker answer may hold: a job record, an error, a health answer */
 export type AnswerBody = Partial<JobRecord> & { error?: string; ok?: boolean; [extra: string]: unknown };
@@ -95,7 +97,7 @@ export class TestClient {
   }
 
   /** Sends the video from the worker's receivedBytes on, in chunks of at most chunkBytes. */
-  async upload(id: string, video: Buffer, chunkBytes = 8_388_608): Promise<RawAnswer> {
+  async upload(id: string, video: Buffer, chunkBytes = maxChunkBytes): Promise<RawAnswer> {
     let answer = await this.call("GET", `/v1/jobs/${id}`);
     while (answer.status === 200 && (answer.json.receivedBytes ?? 0) < video.length) {
       const offset = answer.json.receivedBytes ?? 0;
