@@ -24,6 +24,30 @@ export function stateLabel(report: Pick<ConnectionReport, "state" | "health">): 
   return stateLabels[report.state];
 }
 
+/**
+ * The line under the status: for a connection, what the worker trains on and where it is (the status
+ * already says "verbunden"); otherwise the report's own reason, or the status again.
+ */
+export function connectionDetail(
+  report: Pick<ConnectionReport, "state" | "health" | "message">,
+  endpoint: string | undefined,
+): string {
+  if (report.state !== "connected") return report.message || stateLabel(report);
+  const trainer = trainerOf(report.health);
+  let training = "Trainiert auf dem Prozessor.";
+  if (trainer?.kind === "gpu") {
+    const spare = trainer.softwareAdapter ? " (ein Software-Ersatz, langsam)" : "";
+    training = `Trainiert auf der Grafikkarte ${trainer.adapter ?? ""}${spare}.`.replace(" .", ".");
+  } else if (trainer && trainer.threads > 1) {
+    training = `Trainiert auf dem Prozessor mit ${trainer.threads} Threads.`;
+  }
+  let host = "";
+  try {
+    if (endpoint) host = ` Rechner: ${new URL(endpoint).host}`;
+  } catch {}
+  return `${training}${host}`;
+}
+
 /** The phone app takes the connection through its deep link; only Android has that app. */
 function updateNativeLink(report: ConnectionReport): void {
   const link = byId<HTMLAnchorElement>("open-native");
@@ -40,7 +64,7 @@ export function onConnectionReport(report: ConnectionReport): void {
   updateNativeLink(report);
   const label = stateLabel(report);
   setText("worker-status", label);
-  setText("connection-detail", report.message || label);
+  setText("connection-detail", connectionDetail(report, page.workerClient?.connection?.endpoint));
   const badge = document.querySelector(".private");
   if (badge)
     badge.textContent = report.state === "connected" ? "● Mac verbunden" : "● Original auf deinem Gerät";
