@@ -1,6 +1,8 @@
 // Bounded densification between steps: splats that stay near-transparent go, and so do scene splats that
 // grew huge on screen or that the views' tile boxes held but no pixel ever saw (floaters and splats lost
-// behind surfaces; the far background dome is exempt); splats whose screen-space positional gradient
+// behind surfaces; the far background dome is exempt), and scene splats that no training view's picture
+// reaches at all (viewFrustums.ts: above every camera of a walk that looked down, or thrown out of sight
+// by a split: nothing trains them, and a walker meets them as floating blobs); splats whose screen-space positional gradient
 // stays high get a second one (small ones a copy, large ones are split in two smaller ones drawn from
 // their own Gaussian), never beyond the run's splat budget. Also the opacity reset that lets splats no
 // view keeps asking for fade out. Called by trainSplats.
@@ -22,6 +24,7 @@ import {
 import type { SeededRandom } from "./seededRandom.ts";
 import { C_COUNT, type FloatRows, type SplatBuffers } from "./splatBuffers.ts";
 import { sigmoid } from "./splatLayout.ts";
+import { seenBySomeView, type ViewFrustums } from "./viewFrustums.ts";
 
 export interface DensifySettings {
   /** mean positional gradient (in image half-sizes) above which a splat is densified; default 0.0002 */
@@ -76,13 +79,17 @@ export interface DensifyOutcome {
   count: number;
 }
 
-/** Prunes and densifies in place; clears the gradient statistics for the next round. */
+/**
+ * Prunes and densifies in place; clears the gradient statistics for the next round. With `sight`, scene
+ * splats that none of them sees go too.
+ */
 export function densifyAndPrune(
   b: SplatBuffers,
   settings: DensifySettings,
   extent: number,
   maxSplats: number,
   random: SeededRandom,
+  sight: ViewFrustums | null = null,
 ): DensifyOutcome {
   const count = b.control[C_COUNT];
   const limit = Math.min(maxSplats, b.capacity);
@@ -104,7 +111,13 @@ export function densifyAndPrune(
     const scene = params[p + P_GROUP] !== GROUP_BACKGROUND;
     const huge = scene && b.stats[st + S_SCREEN] > settings.maxScreenShare;
     const unseen = scene && b.stats[st + S_SEEN] === 0 && b.stats[st + S_GRAD_COUNT] >= settings.unseenViews;
-    if (!finite || huge || unseen || sigmoid(params[p + P_OPACITY]) < settings.pruneOpacity) {
+    if (
+      !finite ||
+      huge ||
+      unseen ||
+      sigmoid(params[p + P_OPACITY]) < settings.pruneOpacity ||
+      (scene && sight !== null && !inSight(params, p, sight))
+    ) {
       actions[i] = 255;
       continue;
     }
@@ -169,6 +182,19 @@ export function densifyAndPrune(
   b.control[C_COUNT] = next;
   b.stats.fill(0);
   return { added: next - kept, removed: count - kept, count: next };
+}
+
+/** Whether a view sees the splat of row `p` within 3σ of its centre. */
+function inSight(params: FloatRows, p: number, views: ViewFrustums): boolean {
+  const reach =
+    3 * Math.exp(Math.max(params[p + P_LOG_SCALE], params[p + P_LOG_SCALE + 1], params[p + P_LOG_SCALE + 2]));
+  return seenBySomeView(
+    views,
+    params[p + P_POSITION],
+    params[p + P_POSITION + 1],
+    params[p + P_POSITION + 2],
+    reach,
+  );
 }
 
 /** Moves row `row` to a point drawn from the Gaussian of centre m and the row's own σ and rotation. */

@@ -43,6 +43,7 @@ import {
   levelView,
   type TrainingImage,
 } from "./trainingLevels.ts";
+import { viewFrustums } from "./viewFrustums.ts";
 import { TrainingPool } from "./workerPool.ts";
 
 export interface LearningRates {
@@ -197,6 +198,8 @@ export async function trainSplats(
           ...options.densify,
         };
 
+  // what no training view sees is pruned with the rest
+  const sight = viewFrustums(training);
   const maxWidth = Math.max(...training.map((view) => view.width));
   const maxHeight = Math.max(...training.map((view) => view.height));
   // a GPU run keeps its host rows in the reference kernels' buffers, for what happens between steps
@@ -293,7 +296,7 @@ export async function trainSplats(
         const resetting = schedule.opacityResets.some((at) => done === Math.round(at * planned));
         // densification works on the host's rows: a GPU run brings them back first and sends them after
         if ((densifying || resetting) && runner instanceof GpuRunner) await runner.pull();
-        if (densifying) densifyAndPrune(b, schedule, extent, maxSplats, random);
+        if (densifying) densifyAndPrune(b, schedule, extent, maxSplats, random, sight);
         if (resetting) resetOpacities(b);
         if ((densifying || resetting) && runner instanceof GpuRunner) await runner.push();
         if (densifying || resetting) {
