@@ -102,6 +102,7 @@ async function startBoth(): Promise<Started> {
       appUrl: `${listeners.local.url}/`,
       tunnelTarget: listeners.tunnel?.url,
       worker,
+      // the app's listeners are the worker's own and close with it
       closeApp: async () => {},
     };
   } catch (error) {
