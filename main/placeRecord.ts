@@ -35,7 +35,7 @@ export const placeTexts = {
   summary: (count: number, bytes: number) =>
     `${count === 1 ? "1 Ort" : `${count} Orte`} · ${megabytes(bytes)} MB auf diesem Gerät`,
   noRoom: (needed: number, free: number) =>
-    `Dieser Ort wird nicht auf dem Gerät behalten: er braucht ${megabytes(needed)} MB, frei sind ${megabytes(free)} MB, und Platz für deine nächste Aufnahme bleibt reserviert.`,
+    `Dieser Ort wird nicht auf dem Gerät behalten: er braucht ${megabytes(needed)} MB, frei sind ${megabytes(free)} MB, davon bleiben ${megabytes(captureRoom)} MB für deine nächste Aufnahme.`,
   noStore: "Dieser Ort wird nicht auf dem Gerät behalten: der Browser erlaubt hier keinen lokalen Speicher.",
   writeFailed: (reason: string) => `Dieser Ort konnte nicht auf dem Gerät gespeichert werden: ${reason}`,
   evictable: "Bei Speichermangel kann der Browser sie löschen",
@@ -58,7 +58,7 @@ export function capturePlaceId(captureId: string): string {
 export function roomRefusal(needed: number, free: number | null, replaced = 0): string | null {
   if (free === null) return null;
   const room = free + replaced;
-  return needed + captureRoom > room ? placeTexts.noRoom(needed, Math.max(0, room - captureRoom)) : null;
+  return needed + captureRoom > room ? placeTexts.noRoom(needed, room) : null;
 }
 
 /** "30.12.2026" for the list; the date of the video, in the phone's own time zone. */

@@ -49,7 +49,9 @@ function text(page: Page, selector: string): Promise<string> {
 }
 
 /** The places the device keeps, as the store holds them. */
-function keptPlaces(page: Page): Promise<{ id: string; name: string; bytes: number; scale: number }[]> {
+function keptPlaces(
+  page: Page,
+): Promise<{ id: string; name: string; bytes: number; scale: number; jobId: string | null }[]> {
   return page.evaluate(
     () =>
       new Promise((resolve, reject) => {
@@ -71,6 +73,14 @@ function keptPlaces(page: Page): Promise<{ id: string; name: string; bytes: numb
         };
       }),
   );
+}
+
+async function waitForKept(page: Page, count: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if ((await keptPlaces(page)).length === count) return;
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`not ${count} places kept`);
 }
 
 /** Waits until the explore view shows its scene, loaded. */
@@ -168,8 +178,51 @@ describe("a reconstruction kept on the device", () => {
           timeout: 60_000,
         },
       );
+      const sceneDownloads: string[] = [];
+      page.on("request", (request) => {
+        if (request.url().endsWith("/scene.spz")) sceneDownloads.push(request.url());
+      });
       await page.click("#reconstruct-video");
       await waitForScene(page);
+      expect(sceneDownloads).toHaveLength(1);
+      await waitForKept(page, 1);
+
+      // the same job again: from the device, the worker is not asked for the scene
+      await page.click("#exit-world");
+      await waitForView(page, "review");
+      await page.click("#reconstruct-video");
+      await waitForScene(page);
+      expect(sceneDownloads).toHaveLength(1);
+
+      // a newer job of the same capture replaces the kept place with its own download
+      await page.click("#exit-world");
+      await waitForView(page, "review");
+      const firstJob = (await keptPlaces(page))[0].jobId;
+      await page.click("#rebuild-scene");
+      await page.waitForFunction(
+        () => document.getElementById("reconstruct-video")?.textContent === "Deinen Ort erkunden ↗",
+        undefined,
+        {
+          timeout: 60_000,
+        },
+      );
+      await page.click("#reconstruct-video");
+      await waitForScene(page);
+      expect(sceneDownloads).toHaveLength(2);
+      await page.waitForFunction(async (job) => {
+        const places = await new Promise<{ jobId: string }[]>((ok) => {
+          const open = indexedDB.open("quillmoss-places", 1);
+          open.onsuccess = () => {
+            const all = open.result.transaction("places").objectStore("places").getAll();
+            all.onsuccess = () => {
+              open.result.close();
+              ok(all.result);
+            };
+          };
+        });
+        return places.length === 1 && places[0].jobId !== job;
+      }, firstJob);
+
       await goHome(page);
       await waitForListed(page, 1, true);
       const [listed] = await listedPlaces(page);
@@ -260,6 +313,33 @@ describe("a place as one file", () => {
       expect(await page.evaluate(() => document.querySelector(".view.active")?.id)).toBe("home");
       expect(await keptPlaces(page)).toEqual([]);
       expect(await listedPlaces(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("is still shown where the device has no room for it, with the reason, and nothing is kept", async () => {
+    const { context, page } = await freshApp();
+    try {
+      // the browser reports 100 MiB left: less than the next take's 160 MiB beside the place
+      await page.addInitScript(() => {
+        const estimate = navigator.storage.estimate.bind(navigator.storage);
+        navigator.storage.estimate = async () => {
+          const real = await estimate();
+          return { ...real, quota: (real.usage ?? 0) + 100 * 1_048_576 };
+        };
+      });
+      await page.reload();
+      await openFromFile(page, placeZip);
+      await page.waitForFunction(() =>
+        document.getElementById("toast")?.textContent?.startsWith("Dieser Ort"),
+      );
+      expect(await text(page, "#toast")).toMatch(
+        /^Dieser Ort wird nicht auf dem Gerät behalten: er braucht 0\.\d MB, frei sind 100\.0 MB, davon bleiben 160\.0 MB für deine nächste Aufnahme\.$/,
+      );
+      const world = await shot(page, "place-not-kept");
+      expect(world.fractionUnlike(dusk, 16, stage)).toBeGreaterThan(0.2);
+      expect(await keptPlaces(page)).toEqual([]);
     } finally {
       await context.close();
     }
