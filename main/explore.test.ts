@@ -19,6 +19,8 @@ interface FakeElement {
 let elements: Record<string, FakeElement>;
 let visibility: "visible" | "hidden";
 let calls: string[];
+/** the World's pending-load caption over time: the scene named, null when it ended */
+let pending: (string | null)[];
 
 function fakeWorld(): World {
   return {
@@ -29,6 +31,7 @@ function fakeWorld(): World {
       calls.push(`loadReconstruction(${pkg.manifest.kind})`);
     }),
     resume: vi.fn(() => calls.push("resume")),
+    showPendingLoad: vi.fn((scene: string | null) => pending.push(scene)),
     loadExample: vi.fn(async () => {
       calls.push(`loadExample(${elements["scene-loading-copy"].textContent})`);
     }),
@@ -46,6 +49,7 @@ function gate<T>(): { promise: Promise<T>; open(value: T): void } {
 
 beforeEach(() => {
   calls = [];
+  pending = [];
   visibility = "visible";
   elements = Object.fromEntries(
     ["world-panel", "scene-loading", "scene-loading-copy", "scene-loading-note", "world-status", "toast"].map(
@@ -110,6 +114,8 @@ describe("openExplore", () => {
     } as unknown as typeof page.workerClient;
     await openExplore("reconstruction");
     expect(texts).toEqual(["Deine Szene laden · 1.0 / 22.0 MB"]);
+    // the caption named the scene coming during the download, and the installed scene's took over after
+    expect(pending).toEqual(["reconstruction", null]);
     expect(elements["scene-loading-note"].textContent).toBe(
       "Dein rekonstruiertes Video · Maßstab und Oberfläche geschätzt",
     );
@@ -119,7 +125,7 @@ describe("openExplore", () => {
   it("starts the loop behind the overlay, then loads the example scan", async () => {
     page.world = fakeWorld();
     await openExplore("scan");
-    expect(calls).toEqual(["resume", "loadExample(Fotografisches Beispiel wird geladen · ca. 2 MB)"]);
+    expect(calls).toEqual(["resume", "loadExample(Beispielscan wird geladen · ca. 2 MB)"]);
     expect(elements["scene-loading"].hidden).toBe(true);
   });
 
@@ -133,6 +139,8 @@ describe("openExplore", () => {
     );
     expect(elements.toast.textContent).toBe("Beispielscan nicht verfügbar.");
     expect(elements["scene-loading"].hidden).toBe(true);
+    // the failed load gives the caption back to the scene still on screen
+    expect(pending).toEqual(["cc0-example", null]);
   });
 
   it("opens nothing when the user left the view during the download", async () => {

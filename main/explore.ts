@@ -76,9 +76,12 @@ export async function openExplore(kind: ExploreKind = "demo", place?: PlaceSourc
         ? "Dein rekonstruiertes Video · Maßstab und Oberfläche geschätzt"
         : "Fertiges Beispiel · kein Ergebnis deiner Aufnahme";
   }
+  let world: World | null = null;
   try {
-    const world = await worldFor();
+    world = await worldFor();
     if (page.currentView !== "explore") return;
+    // the caption names the scene coming while it is fetched, not the forest behind the overlay
+    if (kind !== "demo") world.showPendingLoad(kind === "scan" ? "cc0-example" : "reconstruction");
     if (kind === "demo") {
       await world.loadDemo();
     } else if (kind === "reconstruction") {
@@ -96,7 +99,7 @@ export async function openExplore(kind: ExploreKind = "demo", place?: PlaceSourc
     if (exploreOnScreen()) world.resume();
     if (kind === "scan") {
       // the size of the example scan this app ships (public/samples/haneki.spz)
-      if (copy) copy.textContent = "Fotografisches Beispiel wird geladen · ca. 2 MB";
+      if (copy) copy.textContent = "Beispielscan wird geladen · ca. 2 MB";
       await world.loadExample();
     }
   } catch (error) {
@@ -107,6 +110,8 @@ export async function openExplore(kind: ExploreKind = "demo", place?: PlaceSourc
     if (status) status.textContent = `3D-Start fehlgeschlagen: ${message}`;
     showToast(message);
   } finally {
+    // a load that ended without its scene gives the caption back to the scene on screen
+    world?.showPendingLoad(null);
     page.exploreLaunching = false;
     if (overlay) overlay.hidden = true;
   }

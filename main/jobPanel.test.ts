@@ -82,6 +82,7 @@ beforeEach(() => {
       loaded.push(pkg);
     },
     resume: () => {},
+    showPendingLoad: () => {},
   } as unknown as World;
   el("reconstruction-profile").value = "standard";
   client = {

@@ -33,13 +33,14 @@ import {
 import { disposeTree } from "./disposeTree.ts";
 import { type ExploreElements, exploreElements } from "./exploreElements.ts";
 import { type ForestScene, forestBackground, forestBounds, forestStartFoot } from "./ForestScene.ts";
+import { hintFor, touchQuery } from "./inputHints.ts";
 import { MeasureTool } from "./MeasureTool.ts";
 import { buildMeasurementProtocol, measurementFileName } from "./measurementProtocol.ts";
 import { metricsTexts, recordInterval } from "./metricsPanel.ts";
 import { dropRecoveryMessage, footBelow, type MovementState, movePlayer, resetToStart } from "./movement.ts";
 import { PlayerController } from "./PlayerController.ts";
 import { flightHint, flightTitle, modeCaptions, type SceneInstall } from "./SceneInstall.ts";
-import { readDemo, readReconstruction } from "./sceneLoading.ts";
+import { type PendingScene, pendingCaptions, readDemo, readReconstruction } from "./sceneLoading.ts";
 import {
   decodingStatus,
   fetchExampleScan,
@@ -110,6 +111,13 @@ export class World {
   /** from an install until its first frame: the loop draws nothing, the canvas keeps the last frame */
   #holding = false;
   #running = false;
+  /** the caption a pending load covers, put back when that load ends without a scene of its own */
+  #coveredCaption: { kind: string; title: string; hint: string } | null = null;
+  /** the hint line as the loaders word it (for keys); shown through hintFor */
+  #hint = "";
+  /** matches on a touch-only device; none where the page cannot tell */
+  readonly #touch: MediaQueryList | null =
+    typeof window.matchMedia === "function" ? window.matchMedia(touchQuery) : null;
   /** called once by the next pause: a walk video ends with it */
   onPause: (() => void) | null = null;
   /** "Maß nehmen", where the page asked for it */
@@ -270,9 +278,10 @@ export class World {
     this.#frameIntervals.length = 0;
     this.#lastFrameTime = 0;
     const e = this.elements;
+    this.#coveredCaption = null;
     e.sceneKind.textContent = next.texts.kind;
     e.title.textContent = next.texts.title;
-    e.hint.textContent = next.texts.hint;
+    this.#showHint(next.texts.hint);
     this.#setStatus(next.texts.status, next.modeStatus);
     e.viewMode.hidden = !next.capturePath;
     if (next.capturePath)
@@ -399,7 +408,7 @@ export class World {
     }
     const e = this.elements;
     e.sceneKind.textContent = confirmedWalkTexts.kind;
-    e.hint.textContent = confirmedWalkTexts.hint;
+    this.#showHint(confirmedWalkTexts.hint);
     // the hint names the jump button, so it stays on screen while walking here
     this.#setClimbHidden(s.pathMode);
     this.#setStatus(confirmedWalkTexts.status);
@@ -456,7 +465,7 @@ export class World {
       // on the ground below the path's point where there is some, else at the start
       s.player.reset(footBelow(s, _foot));
     }
-    e.hint.textContent = s.pathMode ? modeCaptions.pathHint : modeCaptions.freeHint;
+    this.#showHint(s.pathMode ? modeCaptions.pathHint : modeCaptions.freeHint);
     // the status names the mode now active, unless something since has written its own line
     if (this.#modeStatus) e.status.textContent = this.#modeStatus[s.pathMode ? "path" : "free"];
   }
@@ -662,18 +671,54 @@ export class World {
   #setFlightCaption(kindText: string): void {
     this.elements.sceneKind.textContent = kindText;
     this.elements.title.textContent = flightTitle;
-    this.elements.hint.textContent = flightHint;
+    this.#showHint(flightHint);
   }
 
-  /** #jump and the sink button: hidden in path mode and while walking a reconstruction, shown in flight. */
+  /**
+   * While the launcher fetches a scene for this World, the caption names that scene instead of the one
+   * still on screen; null ends it, putting the caption back unless a scene was installed meanwhile.
+   */
+  showPendingLoad(scene: PendingScene | null): void {
+    const e = this.elements;
+    if (scene === null) {
+      const covered = this.#coveredCaption;
+      this.#coveredCaption = null;
+      if (!covered) return;
+      e.sceneKind.textContent = covered.kind;
+      e.title.textContent = covered.title;
+      this.#showHint(covered.hint);
+      return;
+    }
+    this.#coveredCaption ??= {
+      kind: e.sceneKind.textContent ?? "",
+      title: e.title.textContent ?? "",
+      hint: this.#hint,
+    };
+    e.sceneKind.textContent = pendingCaptions[scene].kind;
+    e.title.textContent = pendingCaptions[scene].title;
+    this.#showHint("");
+  }
+
+  /** Writes the hint line in the wording of the device's input kind, and keeps it for a change of kind. */
+  #showHint(hint: string): void {
+    this.#hint = hint;
+    this.elements.hint.textContent = hintFor(hint, this.#touch?.matches ? "touch" : "keys");
+  }
+
+  /**
+   * #jump: hidden in path mode and while walking a reconstruction. The sink button only sinks in flight, so
+   * it is hidden whenever the walker is on (touch phones show it beside "Steigen").
+   */
   #setClimbHidden(hidden: boolean): void {
     this.elements.jump.hidden = hidden;
-    if (this.elements.sink) this.elements.sink.hidden = hidden;
+    if (this.elements.sink) this.elements.sink.hidden = hidden || this.#state.walkEnabled;
   }
 
   /** The World's own handlers, installed once by `create` after the first scene; they live as long as the World. */
   #installHandlers(): void {
     const e = this.elements;
+    // a tablet given a mouse, or a laptop folded into one: the hint follows the pointer in use
+    this.#touch?.addEventListener("change", () => this.#showHint(this.#hint));
     e.splatFile.addEventListener("change", () => {
       const file = e.splatFile.files?.[0];
       // reset first, so choosing the same file again loads it again

@@ -18,9 +18,11 @@ export const exampleUnavailableMessage = "Beispielscan nicht verfügbar.";
 export const invalidSplatBoundsMessage = "Keine gültigen Splat-Grenzen.";
 export const decodingStatus = "Splats werden lokal dekodiert …";
 export const importKindText = "Importierte Splats · Flugansicht";
+/** the example scan is our pipeline's reconstruction of a synthetic walk-around video, not a photograph */
+export const exampleKindText = "CC0-Beispiel aus synthetischem Video · Flugansicht";
 const texts = {
   "cc0-example": flightTexts(
-    "Fotografisches CC0-Beispiel · Flugansicht",
+    exampleKindText,
     "Haneki · Beispielszene dieser App, CC0. Fertige Szene, nicht aus deiner Aufnahme. Keine geprüfte Kollisionsgeometrie.",
   ),
   "user-import": flightTexts(

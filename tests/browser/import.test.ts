@@ -556,7 +556,7 @@ describe("the example scan", () => {
       pitch: 0,
     });
     expect(state.texts).toEqual({
-      "scene-kind": "Fotografisches CC0-Beispiel · Flugansicht",
+      "scene-kind": "CC0-Beispiel aus synthetischem Video · Flugansicht",
       "world-title": "Ein Ort. Deine Perspektive.",
       "world-hint": fly,
       "world-status":

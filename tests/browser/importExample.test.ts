@@ -52,7 +52,7 @@ describe("the example scan on the main page", () => {
   it("opens from the home view in flight, drawn, with its credit line and size", async () => {
     const { page, errors } = await openPage(browser, app.url);
     await openScan(page);
-    expect(await page.textContent("#scene-kind")).toBe("Fotografisches CC0-Beispiel · Flugansicht");
+    expect(await page.textContent("#scene-kind")).toBe("CC0-Beispiel aus synthetischem Video · Flugansicht");
     expect(await page.textContent("#world-status")).toBe(
       "Haneki · Beispielszene dieser App, CC0. Fertige Szene, nicht aus deiner Aufnahme. Keine geprüfte Kollisionsgeometrie.",
     );
