@@ -40,6 +40,13 @@ export const stateMessages = {
   deleted: "Auftrag und Video wurden von diesem Rechner gelöscht.",
 } as const;
 
+/** A queued job's message while others go first: the phone then knows why it has not started yet. */
+export function waitingMessage(ahead: number): string {
+  if (ahead <= 0) return stateMessages.queued;
+  const others = ahead === 1 ? "einen anderen Auftrag" : `${ahead} andere Aufträge`;
+  return `Das Video ist vollständig. Dieser Rechner berechnet zuerst ${others}; danach startet die Verarbeitung.`;
+}
+
 export function toJobRecord(row: JobRow): JobRecord {
   return {
     id: row.id,

@@ -231,6 +231,23 @@ describe("a job from upload to scene", () => {
     });
     expect((await client.status(second)).json.state).toBe("ready");
   });
+
+  it("tells a queued job how many jobs go before it", async () => {
+    const { client } = await start(newDataDir(), { pipeline: fixtureWith({ stageMs: 200 }) });
+    const first = await uploadedJob(client);
+    const second = await uploadedJob(client);
+    const third = await uploadedJob(client);
+    await client.waitFor(first, (job) => job.state === "processing");
+    expect((await client.status(second)).json.message).toBe(
+      "Das Video ist vollständig. Dieser Rechner berechnet zuerst einen anderen Auftrag; danach startet die Verarbeitung.",
+    );
+    expect((await client.status(third)).json.message).toBe(
+      "Das Video ist vollständig. Dieser Rechner berechnet zuerst 2 andere Aufträge; danach startet die Verarbeitung.",
+    );
+    await client.waitFor(first, terminal);
+    await client.waitFor(second, (job) => job.state === "processing");
+    expect((await client.status(third)).json.message).toMatch(/zuerst einen anderen Auftrag/);
+  });
 });
 
 describe("uploads", () => {

@@ -16,7 +16,7 @@ import type { DataFolder } from "./dataFolder.ts";
 import type { DiskReserve } from "./diskReserve.ts";
 import { diskFullForJob, isDiskFull } from "./diskSpace.ts";
 import type { JobReport, JobStart, PipelineSetting } from "./jobMessages.ts";
-import { stateMessages } from "./jobRecord.ts";
+import { type JobRow, stateMessages, waitingMessage } from "./jobRecord.ts";
 import { incompletePackage, isCompletePackage } from "./packageCheck.ts";
 import type { StageUpdate } from "./pipeline/types.ts";
 import type { JobPatch, JobStore } from "./store/jobStore.ts";
@@ -141,6 +141,13 @@ export class JobQueue {
       this.wake();
       void this.options.reserve.take();
     });
+  }
+
+  /** The job as a client should see it: a queued one says how many jobs go before it. */
+  withPlace(row: JobRow): JobRow {
+    if (row.state !== "queued") return row;
+    const ahead = (this.current ? 1 : 0) + this.options.store.queuedBefore(row);
+    return ahead > 0 ? { ...row, message: waitingMessage(ahead) } : row;
   }
 
   isRunning(id: string): boolean {

@@ -12,7 +12,7 @@ export async function completeUpload({ res, services, jobId }: RouteRequest): Pr
     const row = store.get(jobId);
     if (!row) throw fail("jobNotFound");
     if (row.state !== "uploading") {
-      sendJson(res, 200, toJobRecord(row));
+      sendJson(res, 200, toJobRecord(queue.withPlace(row)));
       return;
     }
     if (row.receivedBytes < row.expectedBytes) throw fail("uploadIncomplete", row.receivedBytes);
@@ -22,7 +22,7 @@ export async function completeUpload({ res, services, jobId }: RouteRequest): Pr
       message: stateMessages.queued,
       queuedAt: new Date().toISOString(),
     })!;
-    sendJson(res, 200, toJobRecord(queued));
+    sendJson(res, 200, toJobRecord(queue.withPlace(queued)));
     queue.wake();
   });
 }

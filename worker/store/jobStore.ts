@@ -251,6 +251,17 @@ export class JobStore {
     return row && fromSql(row);
   }
 
+  /** How many queued jobs the queue takes before this one (their upload was completed earlier). */
+  queuedBefore(row: JobRow): number {
+    const found = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM jobs WHERE state = 'queued' AND id != ?
+           AND (queued_at < ? OR (queued_at = ? AND rowid < (SELECT rowid FROM jobs WHERE id = ?)))`,
+      )
+      .get(row.id, row.queuedAt, row.queuedAt, row.id) as { n: number };
+    return found.n;
+  }
+
   ids(): Set<string> {
     return new Set((this.db.prepare("SELECT id FROM jobs").all() as { id: string }[]).map((r) => r.id));
   }
