@@ -128,8 +128,8 @@ async function openFromFile(page: Page, file: string): Promise<void> {
 }
 
 /** A fresh browser profile with the app open and its service worker in control. */
-async function freshApp(url = app.url): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: phoneViewport, acceptDownloads: true });
+async function freshApp(url = app.url, hasTouch = false): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: phoneViewport, acceptDownloads: true, hasTouch });
   const page = await context.newPage();
   await page.goto(`${url}/`);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
@@ -345,6 +345,42 @@ describe("a place as one file", () => {
     }
   });
 
+  it("opens when shared to the installed app, with no network, and is kept", async () => {
+    const { context, page } = await freshApp();
+    try {
+      await context.setOffline(true);
+      const manifest = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+        return (await fetch(link?.href ?? "manifest.webmanifest")).json();
+      });
+      const target = manifest.share_target;
+      const field = target.params.files.find((entry: { accept: string[] }) =>
+        entry.accept.includes(".zip"),
+      ).name;
+      await page.evaluate(
+        ({ action, method, enctype, field }) => {
+          const form = document.createElement("form");
+          form.id = "share-sheet";
+          Object.assign(form, { action: new URL(action, location.href).href, method, enctype });
+          form.innerHTML = `<input id="shared" type="file" name="${field}">`;
+          document.body.append(form);
+        },
+        { action: target.action, method: target.method, enctype: target.enctype, field },
+      );
+      await page.setInputFiles("#shared", placeZip);
+      await Promise.all([
+        page.waitForNavigation(),
+        page.evaluate(() => (document.getElementById("share-sheet") as HTMLFormElement).submit()),
+      ]);
+      await waitForScene(page);
+      expect(await text(page, "#world-status")).toContain("Kamerapositionen rekonstruiert");
+      await waitForKept(page, 1);
+      expect((await keptPlaces(page))[0].name).toBe("Stamm am Bach");
+    } finally {
+      await context.close();
+    }
+  });
+
   it("is deleted only after the question is answered, one or all", async () => {
     const { context, page } = await freshApp();
     try {
@@ -379,13 +415,20 @@ describe("Maß nehmen", () => {
     return 1.65 / Math.tan(below);
   }
 
-  async function measure(page: Page, rows: [number, number]): Promise<string> {
-    for (const row of rows) await page.mouse.click(phoneViewport.width / 2, row);
+  async function measure(
+    page: Page,
+    rows: [number, number],
+    by: "mouse" | "touch" = "mouse",
+  ): Promise<string> {
+    for (const row of rows) {
+      if (by === "touch") await page.touchscreen.tap(phoneViewport.width / 2, row);
+      else await page.mouse.click(phoneViewport.width / 2, row);
+    }
     return text(page, "#measure-readout");
   }
 
   it("gives the distance of two tapped floor points, and a known length rescales it for good", async () => {
-    const { context, page } = await freshApp();
+    const { context, page } = await freshApp(app.url, true);
     try {
       await openFromFile(page, placeZip);
       await page.click("#measure");
@@ -429,13 +472,13 @@ describe("Maß nehmen", () => {
         return places.length === 1 && places[0].scale !== 1;
       });
 
-      // the same two taps on the place opened again, after a reload, measure the known length
+      // the same two taps, by finger, on the place opened again after a reload measure the known length
       await page.reload();
       await waitForListed(page, 1);
       await page.click("#places-list .place-open");
       await waitForScene(page);
       await page.click("#measure");
-      expect(await measure(page, rows)).toBe("2.50 m");
+      expect(await measure(page, rows, "touch")).toBe("2.50 m");
       expect(await text(page, "#measure-note")).toBe("Maßstab nach deiner Strecke festgelegt.");
     } finally {
       await context.close();
