@@ -13,6 +13,7 @@ import { generateWalkaround, phonePortrait } from "../tests/fixtures/walkaround/
 import type { Profile } from "../worker/pipeline/profiles.ts";
 import { alignSimilarity, pathLength } from "../worker/pipeline/similarityAlignment.ts";
 import type { Vec3 } from "../worker/pipeline/types.ts";
+import { firstView } from "./firstView.ts";
 import type { Benchmark, BenchResult } from "./harness.ts";
 import { type JobRun, type KeepFiles, runJob } from "./pipelineJob.ts";
 
@@ -206,6 +207,26 @@ export const benchmarks: Benchmark[] = [
           `now: ${figures(current, truth)}`,
           `today: ${figures(today, truth)}`,
         ].join(" || "),
+      };
+    },
+  },
+  {
+    name: "pipeline: first view at 390×844, seen directions, 14 s phone clip, standard, opened now / as before",
+    async run(): Promise<BenchResult> {
+      const { current } = await todayAndCurrent("phone");
+      const manifest = current.manifest;
+      const { firstCameraPitch: _, ...untilted } = manifest.poses;
+      const aspect = walks.phone.width / walks.phone.height;
+      const now = firstView(manifest, aspect);
+      const before = firstView({ ...manifest, poses: untilted }, aspect);
+      const at = (view: typeof now) =>
+        view.object ? `(${view.object[0].toFixed(2)}, ${view.object[1].toFixed(2)})` : "behind the eye";
+      return {
+        baseline: before.seenShare,
+        measured: now.seenShare,
+        unit: "share",
+        goal: "≥ 0.8 seen, object in the middle third",
+        note: `seen ${before.seenShare.toFixed(3)} → ${now.seenShare.toFixed(3)}; the looked-at point on screen (0..1 from the left, from the top) ${at(before)} → ${at(now)}; tilt ${manifest.poses.firstCameraPitch}`,
       };
     },
   },
