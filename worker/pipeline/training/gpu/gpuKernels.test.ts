@@ -76,10 +76,39 @@ function scene(): GaussianSet {
  * The scene on the reference kernels (inline) or the GPU. The gradient is read from Adam's first moment
  * after one backward pass with β1 = β2 = 0 and no learning rate: then it is the gradient and nothing moves.
  */
-async function setup(on: "reference" | "gpu", camera: PinholeCamera) {
-  const splats = scene();
+/**
+ * The scene and 300 more splats, more than one batch per tile; with `wall` behind three wide, nearly
+ * opaque ones: every pixel fills up at the third, so the tiles stop long before their last batch
+ */
+function crowded(wall: boolean): GaussianSet {
+  const behind = scene();
+  const random = new SeededRandom(9);
+  const crowd = 300;
+  const around = (spread: number) => Array.from({ length: 3 * crowd }, () => (random.next() - 0.5) * spread);
+  const n = 3 + behind.count + crowd;
+  const join = (wall: number[], a: Float32Array, more: number[]) =>
+    Float32Array.from([...wall, ...a, ...more]);
+  return {
+    count: n,
+    positions: join([0, 0, -1.5, 0.05, 0, -1.4, -0.05, 0.02, -1.3], behind.positions, around(1.5)),
+    scales: join([3, 3, 0.1, 3, 3, 0.1, 3, 3, 0.1], behind.scales, Array(3 * crowd).fill(0.2)),
+    rotations: join(
+      Array(3).fill([0, 0, 0, 1]).flat(),
+      behind.rotations,
+      Array(crowd).fill([0, 0, 0, 1]).flat(),
+    ),
+    opacities: join([0.97, 0.97, 0.97], behind.opacities, Array(crowd).fill(0.6)),
+    colors: join(
+      [0.2, 0.5, 0.1, 0.6, 0.4, 0.3, 0.1, 0.1, 0.8],
+      behind.colors,
+      around(1).map((v) => v + 0.5),
+    ),
+  };
+}
+
+async function setup(on: "reference" | "gpu", camera: PinholeCamera, splats = scene()) {
   const b: TrainingBuffers = allocateBuffers(splats.count, camera.width, camera.height, 1, false);
-  packSplats(splats, b.params, domeSplat);
+  packSplats(splats, b.params, splats.count === scene().count ? domeSplat : splats.count);
   b.control[C_COUNT] = splats.count;
   setNextCamera(b, camera, 0.01, background, exposure);
   const random = new SeededRandom(3);
@@ -159,6 +188,23 @@ describe.skipIf(!gpu).each(cameras)("the GPU kernels, %s", (_case, camera) => {
     }
     expect(drawn).toBeGreaterThan(pixels / 4);
     expect(worst).toBeLessThan(1e-5);
+    await onGpu.runner.close();
+  });
+
+  it.each([
+    ["behind a wall that fills every pixel", true],
+    ["in a crowd of more splats than one batch", false],
+  ])("draw and differentiate %s as the reference does", async (_scene, wall) => {
+    const reference = await setup("reference", camera, crowded(wall));
+    const onGpu = await setup("gpu", camera, crowded(wall));
+    const exact = await reference.gradient();
+    const analytic = await onGpu.gradient();
+    expect(Math.abs(onGpu.b.tileRows[0] - reference.b.tileRows[0])).toBeLessThan(
+      1e-5 * reference.b.tileRows[0],
+    );
+    const all = new Map<number, number>();
+    for (let j = 0; j < onGpu.count * PARAM_STRIDE; j++) all.set(j, exact[j]);
+    expect(relativeError(all, analytic)).toBeLessThan(1e-5);
     await onGpu.runner.close();
   });
 

@@ -31,6 +31,8 @@ struct Splat2D { u: f32, v: f32, cA: f32, cB: f32, cC: f32, opacity: f32, color:
 var<workgroup> batch: array<Splat2D, BATCH>;
 var<workgroup> sums: array<atomic<u32>, ${BATCH * SUMS}>;
 var<workgroup> lastRank: atomic<u32>;
+/** pixels still taking splats after a batch, counted alternately in two cells so one can be cleared meanwhile */
+var<workgroup> living: array<atomic<u32>, 2>;
 var<workgroup> rowParts: array<array<f32, 7>, 256>;
 
 fn loadBatch(first: u32, start: u32, count: u32, li: u32) {
@@ -105,10 +107,12 @@ fn rasterTile(@builtin(workgroup_id) wg: vec3u, @builtin(local_invocation_id) li
   var color = vec3f(0.0);
   var contributors = 0u;
   var alive = inside;
+  var batchRound = 0u;
   for (var start = 0u; start < n; start += BATCH) {
     let count = min(BATCH, n - start);
     workgroupBarrier();
     loadBatch(first, start, count, li);
+    if (li == 0u) { atomicStore(&living[(batchRound + 1u) & 1u], 0u); }
     workgroupBarrier();
     for (var j = 0u; j < count && alive; j++) {
       let s = batch[j];
@@ -121,6 +125,10 @@ fn rasterTile(@builtin(workgroup_id) wg: vec3u, @builtin(local_invocation_id) li
       T = next;
       contributors = start + j + 1u;
     }
+    // a tile whose every pixel is full stops: the splats behind change nothing
+    if (alive) { atomicAdd(&living[batchRound & 1u], 1u); }
+    if (workgroupUniformLoad(&living[batchRound & 1u]) == 0u) { break; }
+    batchRound++;
   }
 
   let pixel = u32(py) * u32(width) + u32(px);
