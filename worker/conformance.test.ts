@@ -398,37 +398,36 @@ describe("requests that are not errors", () => {
   it("health names the tools with their versions and what the jobs train on", async () => {
     const { json } = await client.call("GET", "/v1/health");
     expect(json).toMatchObject({ ok: true, tools: { ffprobe: { found: true } }, pipeline: "fixture" });
-    // by default a software adapter (llvmpipe) is no reason to leave the CPU; a hardware one is
-    const adapter = await probeGpuAdapter();
-    if (adapter && !adapter.software)
-      expect(json.trainer).toMatchObject({ kind: "gpu", adapter: adapter.name });
-    else expect(json.trainer).toEqual({ kind: "cpu", threads: availableParallelism() });
+    // the fixture stand-in trains nothing, so it claims no GPU
+    expect(json.trainer).toEqual({ kind: "cpu", threads: availableParallelism() });
     expect(Object.keys(json.tools as object)).toEqual(["ffmpeg", "ffprobe", "colmap"]);
   });
 });
 
 const adapter = await probeGpuAdapter();
+const onGpu = adapter && {
+  kind: "gpu",
+  adapter: adapter.name,
+  softwareAdapter: adapter.software,
+  threads: 1,
+};
+const onCpu = { kind: "cpu", threads: availableParallelism() };
 
-describe.skipIf(!adapter)("a worker told to train on the GPU", () => {
-  it("reports the adapter it found, software or not, as its trainer", async () => {
-    const gpuDir = mkdtempSync(join(tmpdir(), "quillmoss-gpu-worker-"));
-    const gpuWorker = await startWorker({
-      port: 0,
-      dataDir: join(gpuDir, "data"),
-      trainer: "gpu",
-      log: () => {},
-    });
+describe("a reconstruction worker's trainer", () => {
+  it.each([
+    // a software adapter (llvmpipe) is no reason to leave the CPU unless asked; a hardware one is
+    ["auto", adapter && !adapter.software ? onGpu : onCpu],
+    ["cpu", onCpu],
+    ...(adapter ? [["gpu", onGpu] as const] : []),
+  ] as const)("with --trainer %s is reported as %j", async (trainer, expected) => {
+    const trainerDir = mkdtempSync(join(tmpdir(), "quillmoss-trainer-"));
+    const running = await startWorker({ port: 0, dataDir: join(trainerDir, "data"), trainer, log: () => {} });
     try {
-      const { json } = await new TestClient(gpuWorker.url, gpuWorker.key).call("GET", "/v1/health");
-      expect(json.trainer).toEqual({
-        kind: "gpu",
-        adapter: adapter?.name,
-        softwareAdapter: adapter?.software,
-        threads: 1,
-      });
+      const { json } = await new TestClient(running.url, running.key).call("GET", "/v1/health");
+      expect(json.trainer).toEqual(expected);
     } finally {
-      await gpuWorker.close();
-      rmSync(gpuDir, { recursive: true, force: true });
+      await running.close();
+      rmSync(trainerDir, { recursive: true, force: true });
     }
   });
 });

@@ -142,7 +142,9 @@ async function findTrainer(choice: TrainerChoice): Promise<TrainerReport> {
 export async function startWorker(options: WorkerOptions = {}): Promise<RunningWorker> {
   const dataDir = options.dataDir ?? defaultDataDir();
   const log = options.log ?? logToStderr;
-  const choice = options.trainer ?? "auto";
+  // the fixture stand-in trains nothing: it asks for no adapter unless told to use the GPU
+  const choice =
+    options.trainer ?? (options.pipeline && options.pipeline !== "reconstruction" ? "cpu" : "auto");
   const trainer = findTrainer(choice);
   // `gpu` without an adapter fails the start; otherwise nothing waits for the answer but jobs and health
   if (choice === "gpu") await trainer;
