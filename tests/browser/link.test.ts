@@ -293,6 +293,32 @@ describe("a link to another worker than the stored pairing", () => {
     }
   });
 
+  it("asks before a first link to a computer that is not this one, naming its host, and keeps nothing until then", async () => {
+    // a quick-tunnel host of someone else: a link anyone could send
+    const host = "quiet-stranger-4711.trycloudflare.com";
+    const link = pairingPayload({ endpoint: `https://${host}`, key: worker.key });
+    const { page, errors, close } = await open(`/#connect=${link}`);
+    try {
+      await page.waitForSelector("#pairing-confirm:not([hidden])");
+      expect(await page.evaluate(() => location.hash)).toBe("");
+      expect(await page.textContent("#pairing-question")).toBe("Mit diesem Mac verbinden?");
+      expect(await page.textContent("#pairing-host")).toBe(host);
+      expect(await page.isVisible("#pairing-first")).toBe(true);
+      expect(await page.isVisible("#pairing-current")).toBe(false);
+      expect(await shown(page)).toMatchObject({
+        dialogOpen: true,
+        stored: null,
+        status: "Mac noch nicht verbunden",
+      });
+      await shot(page, "pairing-first-question");
+      await page.click("#keep-pairing");
+      expect((await shown(page)).stored).toBeNull();
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   it("stays silent on the first pairing and on the same link again, loaded or opened in the running app", async () => {
     const { page, close } = await open(`/#connect=${payload}`);
     try {
