@@ -157,6 +157,14 @@ describe("training's time left", () => {
     );
   });
 
+  it("adds nothing once every step is done", () => {
+    const done = {
+      ...training(3000, "2026-01-01T10:05:00.000Z"),
+      message: "3000 Trainingsschritte abgeschlossen",
+    };
+    expect(view(done).copy).toBe("3000 Trainingsschritte abgeschlossen");
+  });
+
   it("follows the recent rate, not the start's, when the steps slow down at the finer sizes", () => {
     const reports: [number, string][] = [];
     // 20 steps a second for two minutes, then 2 a second for one

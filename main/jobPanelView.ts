@@ -148,7 +148,8 @@ export function jobPanelView(input: JobPanelInput): JobPanelView {
     const total = job.detail.totalSteps;
     const done = job.detail.iteration ?? 0;
     view.progressValue = fraction(done, total);
-    if (!job.error && job.state === "processing") {
+    // the last steps' report says so itself ("… Trainingsschritte abgeschlossen")
+    if (!job.error && job.state === "processing" && done < total) {
       const left = secondsLeft(input.pace ?? null, total);
       const parts = [
         view.copy,
