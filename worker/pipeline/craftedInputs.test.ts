@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { extractionRate } from "./extractionPlan.ts";
 import { runPipeline } from "./index.ts";
 import { profileFor } from "./profiles.ts";
 import { alignSimilarity } from "./similarityAlignment.ts";
@@ -239,7 +240,8 @@ describe("what phones and browsers record passes the same checks", () => {
     expect(info).toMatchObject(size);
     const workDir = await mkdtemp(join(dir, "work-"));
     const set = await extractFrames(video, info, profileFor("standard"), workDir, signal, () => {});
-    expect(set.frames.length).toBe(Math.round(info.durationSeconds * 5));
+    const rate = extractionRate(info.durationSeconds, info.frameRate, profileFor("standard"));
+    expect(set.frames.length).toBe(Math.round(info.durationSeconds * rate));
   });
 });
 
@@ -251,9 +253,10 @@ describe("extraction takes no more frames than the length promises", () => {
     expect(info.durationSeconds).toBe(3);
     const workDir = await mkdtemp(join(dir, "work-"));
     const set = await extractFrames(video, info, profileFor("standard"), workDir, signal, () => {});
-    // 5 a second over 3 s, with room for a header that rounds down; the stream holds 300 at that rate
-    expect(set.frames.length).toBeGreaterThanOrEqual(15);
-    expect(set.frames.length).toBeLessThan(40);
+    // standard's rate over 3 s, with room for a header that rounds down; the stream holds 20 times more
+    const promised = 3 * extractionRate(3, info.frameRate, profileFor("standard"));
+    expect(set.frames.length).toBeGreaterThanOrEqual(promised);
+    expect(set.frames.length).toBeLessThan(2 * promised);
     expect(readdirSync(set.imageDir)).toHaveLength(set.frames.length);
   });
 });
