@@ -222,6 +222,11 @@ export class World {
     return this.#loading;
   }
 
+  /** the frame loop runs: the explore view is on screen and the page can be seen */
+  get running(): boolean {
+    return this.#running;
+  }
+
   /** the canvas the scene is drawn into */
   get canvas(): HTMLCanvasElement {
     return this.renderer.domElement;

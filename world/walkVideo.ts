@@ -23,6 +23,8 @@ export interface WalkStage {
   };
   /** a scene load or import is in progress */
   readonly loading: boolean;
+  /** the frame loop runs; it stops when the view is left or the page hidden */
+  readonly running: boolean;
   /** called once by the next pause; the walk video's way of hearing that the view was left */
   onPause: (() => void) | null;
   pause(): void;
@@ -60,6 +62,8 @@ const drainStepMs = 700;
 export const unsupportedText = "Dieser Browser kann die 3D-Ansicht nicht als Video aufnehmen.";
 export const encodingFailedText = "Das Rundgang-Video ließ sich nicht fertigstellen.";
 export const abortedText = "Rundgang-Video abgebrochen.";
+export const encoderMissingText =
+  "Das Rundgang-Video konnte nicht geladen werden. Lade die Seite neu und versuche es erneut.";
 
 /** The first type the real-time recorder supports, or null when it supports none of them. */
 export function walkVideoType(isTypeSupported: (type: string) => boolean): string | null {
@@ -142,6 +146,12 @@ export interface WalkVideo {
   seconds: number;
 }
 
+/** A video as a way of making it gives it: the length is read back from the file afterwards. */
+interface MadeVideo extends Omit<WalkVideo, "seconds"> {
+  /** its length by how it was made, s: where the file states none */
+  madeSeconds: number;
+}
+
 /** The progress of a recording: frames encoded of frames planned, or the share of a real-time one. */
 export type WalkProgress =
   { kind: "frames"; done: number; planned: number } | { kind: "share"; share: number };
@@ -163,12 +173,14 @@ async function encodableCodec(
   return null;
 }
 
-/** The length of a video file, s, as its own container states it (0 where it states none). */
-async function fileSeconds(media: Mediabunny, blob: Blob): Promise<number> {
+/** The length of a video file, s, as its own container states it; null where it states none. */
+async function fileSeconds(media: Mediabunny, blob: Blob): Promise<number | null> {
   const input = new media.Input({ source: new media.BlobSource(blob), formats: [media.MP4, media.WEBM] });
   try {
     const seconds = await input.computeDuration();
-    return Number.isFinite(seconds) ? seconds : 0;
+    return Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+  } catch {
+    return null;
   } finally {
     input.dispose();
   }
@@ -204,14 +216,23 @@ export async function recordWalk(
   tour: WalkTour,
   onProgress: (progress: WalkProgress) => void,
 ): Promise<WalkVideo> {
-  const media = await import("mediabunny");
+  let media: Mediabunny;
+  try {
+    media = await import("mediabunny");
+  } catch (cause) {
+    // a page opened before the app was updated asks for a chunk that is gone
+    throw new Error(encoderMissingText, { cause });
+  }
   const css = world.renderer.getSize(new Vector2());
   const [width, height] = videoPixelSize(css.x, css.y, world.renderer.getPixelRatio());
   const codec = await encodableCodec(media, width, height);
+  // the view was left or the page hidden while the encoder was looked for: no walk to record
+  if (!world.running) throw abortError();
   const made = codec
     ? await encodeWalk(media, world, tour, codec, onProgress)
     : await recordRealTime(world, tour, (share) => onProgress({ kind: "share", share }));
-  return { ...made, seconds: await fileSeconds(media, made.blob) };
+  const { madeSeconds, ...video } = made;
+  return { ...video, seconds: (await fileSeconds(media, made.blob)) ?? madeSeconds };
 }
 
 /** Puts the camera at the tour's pose for `share` and draws the scene. */
@@ -233,7 +254,7 @@ async function encodeWalk(
   tour: WalkTour,
   codec: EncodedCodec,
   onProgress: (progress: WalkProgress) => void,
-): Promise<Omit<WalkVideo, "seconds">> {
+): Promise<MadeVideo> {
   let aborted = false;
   let abort: (error: Error) => void = () => {};
   // every wait below ends at once when the World is paused: a hidden page draws no further frames
@@ -273,7 +294,8 @@ async function encodeWalk(
     const buffer = (output.target as InstanceType<Mediabunny["BufferTarget"]>).buffer;
     if (!buffer) throw new Error(encodingFailedText);
     done = true;
-    return { blob: new Blob([buffer], { type: format.mimeType }), codec, realTime: false };
+    const blob = new Blob([buffer], { type: format.mimeType });
+    return { blob, codec, realTime: false, madeSeconds: planned / videoFrameRate };
   } catch (error) {
     if (isAbort(error)) throw error;
     throw new Error(encodingFailedText, { cause: error });
@@ -299,7 +321,7 @@ function recordRealTime(
   world: WalkStage,
   tour: WalkTour,
   onProgress: (share: number) => void,
-): Promise<Omit<WalkVideo, "seconds">> {
+): Promise<MadeVideo> {
   const canvas = world.renderer.domElement;
   const type =
     typeof MediaRecorder === "undefined" ? null : walkVideoType((t) => MediaRecorder.isTypeSupported(t));
@@ -331,6 +353,7 @@ function recordRealTime(
 
   return new Promise((resolve, reject) => {
     let outcome: "done" | "aborted" | Error | null = null;
+    let startedAt: number | null = null;
     const settle = () => {
       for (const each of stream.getTracks()) each.stop();
       size.restore();
@@ -339,7 +362,8 @@ function recordRealTime(
       if (outcome === "done") {
         world.resume();
         const recorded = recorder.mimeType || type;
-        resolve({ blob: new Blob(chunks, { type: recorded }), codec: recorded, realTime: true });
+        const madeSeconds = (performance.now() - (startedAt ?? performance.now())) / 1000;
+        resolve({ blob: new Blob(chunks, { type: recorded }), codec: recorded, realTime: true, madeSeconds });
       } else {
         // paused from outside: the shell resumes the World when the view is back
         reject(outcome === "aborted" ? abortError() : outcome);
@@ -393,6 +417,7 @@ function recordRealTime(
     // the tour's first picture is on the canvas before the recorder takes its first frame
     draw(0);
     recorder.start();
+    startedAt = performance.now();
     let startTime: number | null = null;
     renderer.setAnimationLoop((time: number) => {
       startTime ??= time;
