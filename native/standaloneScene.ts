@@ -75,14 +75,20 @@ export async function openStandaloneScene(): Promise<void> {
   if (overlay) overlay.hidden = false;
   if (copy) copy.textContent = openingText;
   let world: World;
+  let created: World | null = null;
   try {
     world = await createWorld({
       toast: showPageToast,
       downloadJSON: () => showPageToast(measurementsElsewhere),
     });
-    // The forest the World starts with is never drawn: the first frame is the reconstruction's.
+    // The forest the World starts with is never drawn: the first frame is the reconstruction's, and
+    // until then the caption names the scene coming, not the forest.
+    created = world;
+    world.showPendingLoad("reconstruction");
     await world.loadReconstruction(await fetchScenePackage());
   } catch (error) {
+    // nothing is coming: the caption is the forest's again, under the failure overlay
+    created?.showPendingLoad(null);
     if (overlay) {
       overlay.hidden = false;
       // the symbol stops turning: nothing is loading any more

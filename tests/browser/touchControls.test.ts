@@ -168,6 +168,7 @@ describe("the caption while the example scan loads", () => {
       .toBe("Beispielscan · wird geladen");
     expect(await page.textContent("#world-title")).toBe("Beispielscan wird geladen …");
     expect(await page.textContent("#world-hint")).toBe("");
+    await shot(page, "scan-loading-caption");
     release();
     await expect
       .poll(() => page.textContent("#scene-kind"), { timeout: 60_000 })
