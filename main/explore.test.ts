@@ -52,9 +52,17 @@ beforeEach(() => {
   pending = [];
   visibility = "visible";
   elements = Object.fromEntries(
-    ["world-panel", "scene-loading", "scene-loading-copy", "scene-loading-note", "world-status", "toast"].map(
-      (id) => [id, { hidden: id === "scene-loading", textContent: "" }],
-    ),
+    [
+      "world-panel",
+      "scene-loading",
+      "scene-loading-copy",
+      "scene-loading-note",
+      "world-status",
+      "toast",
+      "scene-kind",
+      "world-title",
+      "world-hint",
+    ].map((id) => [id, { hidden: id === "scene-loading", textContent: "" }]),
   );
   vi.stubGlobal("location", { pathname: "/", search: "", hash: "" });
   vi.stubGlobal("history", { pushState: () => {}, replaceState: () => {} });
@@ -121,6 +129,35 @@ describe("openExplore", () => {
     );
     expect(calls).toEqual(["loadReconstruction(reconstruction)", "resume"]);
   });
+
+  it.each([
+    ["reconstruction", "Dein Video · wird geladen", "Dein Ort wird geladen …"],
+    ["scan", "Beispielscan · wird geladen", "Beispielscan wird geladen …"],
+  ] as const)(
+    "names the %s coming in the caption while the first World is made",
+    async (kind, sceneKind, title) => {
+      // the page's first caption, the forest's
+      elements["scene-kind"].textContent = "Synthetisches Beispiel";
+      elements["world-hint"].textContent =
+        "Ziehen zum Umsehen · WASD / Pfeile zum Gehen · Leertaste zum Springen";
+      const created = gate<World>();
+      vi.mocked(worldEntry.createWorld).mockReturnValue(created.promise);
+      page.workerClient = {
+        scene: async () => ({ manifest: { kind: "reconstruction" } }) as ScenePackage,
+      } as unknown as typeof page.workerClient;
+      const launch = openExplore(kind);
+      await Promise.resolve();
+      expect([elements["scene-kind"].textContent, elements["world-title"].textContent]).toEqual([
+        sceneKind,
+        title,
+      ]);
+      expect(elements["world-hint"].textContent).toBe("");
+      created.open(fakeWorld());
+      await launch;
+      // from here the World keeps the caption, and is told when the load has ended
+      expect(pending).toEqual([kind === "scan" ? "cc0-example" : "reconstruction", null]);
+    },
+  );
 
   it("starts the loop behind the overlay, then loads the example scan", async () => {
     page.world = fakeWorld();

@@ -2,6 +2,7 @@
 // The World's code (three.js and the splat renderer, over 1 MB) is loaded only here, on the first launch,
 // so the main page starts without it.
 import { errorMessage } from "../core/errorMessage.ts";
+import { pendingCaptions } from "../core/pendingCaption.ts";
 import type { World } from "../world/World.ts";
 import { byId } from "./dom.ts";
 import { downloadJSON } from "./downloads.ts";
@@ -75,6 +76,16 @@ export async function openExplore(kind: ExploreKind = "demo", place?: PlaceSourc
       kind === "reconstruction"
         ? "Dein rekonstruiertes Video · Maßstab und Oberfläche geschätzt"
         : "Fertiges Beispiel · kein Ergebnis deiner Aufnahme";
+  }
+  // before the first World exists, the view's caption is still the page's first text, the forest's
+  if (!page.world && kind !== "demo") {
+    const caption = pendingCaptions[kind === "scan" ? "cc0-example" : "reconstruction"];
+    const sceneKind = byId("scene-kind");
+    const title = byId("world-title");
+    const hint = byId("world-hint");
+    if (sceneKind) sceneKind.textContent = caption.kind;
+    if (title) title.textContent = caption.title;
+    if (hint) hint.textContent = "";
   }
   let world: World | null = null;
   try {

@@ -22,6 +22,7 @@ import {
 } from "three";
 import { clampStep } from "../core/clampStep.ts";
 import { errorMessage } from "../core/errorMessage.ts";
+import { type PendingScene, pendingCaptions } from "../core/pendingCaption.ts";
 import { defaultFieldOfView, type ScenePackage } from "../core/scenePackage.ts";
 import {
   collisionLoadedStatus,
@@ -40,7 +41,7 @@ import { metricsTexts, recordInterval } from "./metricsPanel.ts";
 import { dropRecoveryMessage, footBelow, type MovementState, movePlayer, resetToStart } from "./movement.ts";
 import { PlayerController } from "./PlayerController.ts";
 import { flightHint, flightTitle, modeCaptions, type SceneInstall } from "./SceneInstall.ts";
-import { type PendingScene, pendingCaptions, readDemo, readReconstruction } from "./sceneLoading.ts";
+import { readDemo, readReconstruction } from "./sceneLoading.ts";
 import {
   decodingStatus,
   fetchExampleScan,

@@ -49,16 +49,6 @@ export { sceneBackground };
 export const demoStatus =
   "Synthetische Waldszene. Keine Video-Rekonstruktion. Kapselkollision mit separater Geometrie.";
 
-/**
- * The caption while the launcher fetches a scene for the World (a download can take a minute): it names
- * the scene coming, with no hint, instead of the scene still behind the loading overlay.
- */
-export const pendingCaptions = {
-  reconstruction: { kind: "Dein Video · wird geladen", title: "Dein Ort wird geladen …" },
-  "cc0-example": { kind: "Beispielscan · wird geladen", title: "Beispielscan wird geladen …" },
-} as const;
-export type PendingScene = keyof typeof pendingCaptions;
-
 /** Waits for a splat mesh; the renderer rejects with plain strings, which become an Error here. */
 export async function splatsReady(mesh: SplatMesh): Promise<SplatMesh> {
   try {
