@@ -2,7 +2,14 @@ import { strToU8, zipSync } from "fflate";
 import { beforeAll, describe, expect, it } from "vitest";
 import { incompletePackageMessage, type ScenePackage } from "../core/scenePackage.ts";
 import { buildScenePackage } from "../tests/fixtures/scenePackage.ts";
-import { packPlace, placeFileName, placeFileTexts, unpackPlace } from "./placeFile.ts";
+import {
+  checkPlaceFileSize,
+  packPlace,
+  placeFileByteLimit,
+  placeFileName,
+  placeFileTexts,
+  unpackPlace,
+} from "./placeFile.ts";
 
 let pkg: ScenePackage;
 const facts = { name: "Stamm am Bach", madeAt: "2026-12-29T15:04:05.000Z", scale: 0.946 };
@@ -114,5 +121,19 @@ describe("a broken or foreign file is refused with a German text", () => {
     ["a cut-off download of the zip", () => packPlace(pkg, facts).subarray(0, 4000), placeFileTexts.notPlace],
   ])("%s", (_case, file, message) => {
     expect(() => unpackPlace(file())).toThrow(message);
+  });
+});
+
+describe("the size of a place file, before it is read", () => {
+  it.each([
+    [0, placeFileTexts.empty],
+    [placeFileByteLimit + 1, /^Die Szene ist 25\d\.\d MB groß; dieses Gerät lädt höchstens 256 MB\./],
+    [4 * 1024 * 1024 * 1024, /^Die Szene ist 4096\.0 MB groß/],
+  ])("%d bytes are refused", (bytes, message) => {
+    expect(() => checkPlaceFileSize(bytes)).toThrow(message);
+  });
+
+  it("lets a file of the largest package through to the checks of its contents", () => {
+    expect(() => checkPlaceFileSize(placeFileByteLimit)).not.toThrow();
   });
 });

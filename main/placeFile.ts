@@ -30,6 +30,15 @@ export const placeFileTexts = {
 /** place.json is a few hundred bytes; more is no place this app wrote */
 const placeFactsLimit = 64 * 1024;
 
+/** The largest place file opened: the package's cap, the manifest's, place.json and the zip's own records. */
+export const placeFileByteLimit = sceneByteLimit + manifestByteLimit + placeFactsLimit + 64 * 1024;
+
+/** Refuses an empty file, or one above placeFileByteLimit, before a byte of it is read into memory. */
+export function checkPlaceFileSize(bytes: number): void {
+  if (bytes === 0) throw new Error(placeFileTexts.empty);
+  if (bytes > placeFileByteLimit) throw new Error(sceneTexts.tooLarge(bytes));
+}
+
 /** "quillmoss-ort-2026-12-30.zip", with the phone's own date */
 export function placeFileName(date: Date): string {
   const month = String(date.getMonth() + 1).padStart(2, "0");
@@ -88,10 +97,7 @@ function entrySizes(bytes: Uint8Array): Map<string, number> {
  * that differ from its files. Only the four named entries are inflated, each to at most its declared size.
  */
 export function unpackPlace(bytes: Uint8Array): { pkg: ScenePackage; facts: PlaceFileFacts } {
-  if (bytes.length === 0) throw new Error(placeFileTexts.empty);
-  if (bytes.length > sceneByteLimit + manifestByteLimit + placeFactsLimit + 64 * 1024) {
-    throw new Error(sceneTexts.tooLarge(bytes.length));
-  }
+  checkPlaceFileSize(bytes.length);
   const sizes = entrySizes(bytes);
   const manifestSize = sizes.get(placeFileEntries.manifest);
   const appearanceSize = sizes.get(placeFileEntries.appearance);

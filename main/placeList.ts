@@ -10,7 +10,7 @@ import { byId, setHidden, setText } from "./dom.ts";
 import { downloadBlob } from "./downloads.ts";
 import { openExplore } from "./explore.ts";
 import { page } from "./pageState.ts";
-import { packPlace, placeFileName, unpackPlace } from "./placeFile.ts";
+import { checkPlaceFileSize, packPlace, placeFileName, unpackPlace } from "./placeFile.ts";
 import {
   filePlace,
   keptPlace,
@@ -206,6 +206,8 @@ export async function openPlaceFile(file: File): Promise<void> {
   let source: PlaceSource;
   busy = true;
   try {
+    // a phone holds the whole file in memory: a file far too large is refused before it is read
+    checkPlaceFileSize(file.size);
     const bytes = new Uint8Array(await file.arrayBuffer());
     const { pkg, facts } = unpackPlace(bytes);
     const madeAt = facts.madeAt ?? new Date(file.lastModified || Date.now()).toISOString();
