@@ -35,6 +35,8 @@ import { allocateBuffers, type TrainingBuffers } from "../trainingBuffers.ts";
 import { GpuRunner } from "./GpuRunner.ts";
 import { openGpuDevice } from "./gpuDevice.ts";
 
+// Mesa's software adapter takes a thread per core: the other tests running beside these keep most of them
+process.env.LP_NUM_THREADS ??= "4";
 const gpu = await openGpuDevice(true);
 if (!gpu) {
   console.warn(

@@ -10,6 +10,8 @@ import { renderView } from "../renderView.ts";
 import { trainSplats } from "../trainSplats.ts";
 import { openGpuDevice } from "./gpuDevice.ts";
 
+// Mesa's software adapter takes a thread per core: the other tests running beside these keep most of them
+process.env.LP_NUM_THREADS ??= "4";
 const gpu = await openGpuDevice(true);
 if (!gpu) console.warn("The GPU training test is skipped: no WebGPU adapter here.");
 afterAll(() => gpu?.device.destroy());

@@ -10,6 +10,8 @@ import { renderView } from "../renderView.ts";
 import { type GpuDevice, openGpuDevice } from "./gpuDevice.ts";
 import { trainOnBackend } from "./trainOnBackend.ts";
 
+// Mesa's software adapter takes a thread per core: the other tests running beside these keep most of them
+process.env.LP_NUM_THREADS ??= "4";
 const probe = await openGpuDevice(true);
 probe?.device.destroy();
 if (!probe) console.warn("The GPU failure tests run without a GPU: only the missing adapter is tried.");
