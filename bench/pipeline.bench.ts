@@ -193,9 +193,13 @@ export const benchmarks: Benchmark[] = [
     name: "pipeline: held-out PSNR / 30 dB at 540×960, 14 s phone clip, standard",
     async run(): Promise<BenchResult> {
       const comparison = await todayAndCurrent("phone");
-      // the bar holds at the phone's display size: a figure judged at another size says nothing about it
-      comparable(comparison, "540×960");
       const { today, current, truth } = comparison;
+      // the bar holds at the phone's display size: a figure judged at another size says nothing about it
+      for (const run of [today, current]) {
+        if (judgedAt(run) !== "540×960") throw new Error(`judged at ${judgedAt(run)}, not 540×960`);
+      }
+      // the baseline is the bar, today's figure only a note: denser extraction holds out other frames
+      const sameFrames = heldOutTimes(today) === heldOutTimes(current);
       return {
         baseline: 30,
         measured: psnr(current),
@@ -203,7 +207,9 @@ export const benchmarks: Benchmark[] = [
         goal: "≥ 1× and SSIM ≥ 0.85",
         note: [
           `SSIM ${ssim(current).toFixed(3)} (bar 0.85); today's pipeline on the same clip ${psnr(today).toFixed(2)} dB, SSIM ${ssim(today).toFixed(3)}`,
-          `the same ${heldOutFrames(current).length} held-out frames`,
+          sameFrames
+            ? `the same ${heldOutFrames(current).length} held-out frames`
+            : `other held-out frames: today ${heldOutFrames(today).length}, now ${heldOutFrames(current).length}`,
           `now: ${figures(current, truth)}`,
           `today: ${figures(today, truth)}`,
         ].join(" || "),
