@@ -20,6 +20,11 @@ export interface SyntheticSceneOptions {
   groundHalfSize?: number;
   /** small stones scattered over the ground, away from the log; default 0 */
   stones?: number;
+  /**
+   * the outer this many metres at each end of the log are thinly trained: towards the end its surface
+   * splats thin out to a third and fade to half their opacity, end discs included; default 0
+   */
+  logEndFade?: number;
   /** where the first camera stands; default on the camera ring at (0, 1.4, 3) */
   firstCamera?: Vec3;
   seed?: number;
@@ -54,11 +59,16 @@ export function syntheticScene(options: SyntheticSceneOptions = {}): SyntheticSc
   const random = seededRandom(options.seed ?? 7);
   const splats = new SplatList();
   const points: Vec3[] = [];
-  const surface = (position: Vec3, normal: Vec3, tangent: Vec3, sigma: number) => {
+  const endFade = options.logEndFade ?? 0;
+  /** 1 in the log's well-trained middle, down to 0 at its ends */
+  const trained = (x: number) => (endFade > 0 ? Math.min(1, (logLength / 2 - Math.abs(x)) / endFade) : 1);
+  const surface = (position: Vec3, normal: Vec3, tangent: Vec3, sigma: number, weight = 1) => {
+    if (weight < 1 && random() > 1 / 3 + (2 / 3) * weight) return;
     // Trained splats scatter a little off the true surface.
     const off = surfaceNoise * (random() - 0.5);
     position = [position[0] + off * normal[0], position[1] + off * normal[1], position[2] + off * normal[2]];
-    splats.add(position, [sigma, sigma, 0.003], frame(tangent, normal), 0.6 + 0.4 * random());
+    const opacity = (0.6 + 0.4 * random()) * (0.5 + 0.5 * weight);
+    splats.add(position, [sigma, sigma, 0.003], frame(tangent, normal), opacity);
     if (random() < 0.25) points.push(position);
   };
 
@@ -72,7 +82,7 @@ export function syntheticScene(options: SyntheticSceneOptions = {}): SyntheticSc
       if (normal[1] < -0.5) continue;
       const x = -logLength / 2 + (logLength * (b + random())) / along;
       const position: Vec3 = [x, logRadius + logRadius * normal[1], logRadius * normal[2]];
-      surface(position, normal, [1, 0, 0], 0.6 * spacing);
+      surface(position, normal, [1, 0, 0], 0.6 * spacing, trained(x));
     }
   }
   for (const side of [-1, 1]) {
@@ -84,7 +94,8 @@ export function syntheticScene(options: SyntheticSceneOptions = {}): SyntheticSc
         const phi = (2 * Math.PI * (c + random())) / count;
         const y = logRadius + radius * Math.cos(phi);
         if (y < 0.05) continue;
-        surface([(side * logLength) / 2, y, radius * Math.sin(phi)], [side, 0, 0], [0, 1, 0], 0.6 * spacing);
+        const end: Vec3 = [(side * logLength) / 2, y, radius * Math.sin(phi)];
+        surface(end, [side, 0, 0], [0, 1, 0], 0.6 * spacing, trained(end[0]));
       }
     }
   }

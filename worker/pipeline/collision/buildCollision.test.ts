@@ -259,6 +259,23 @@ describe("collision model edge cases", () => {
     expect(Math.abs(cast(root, [0, 3, 0], down)!.point[1] - 1)).toBeLessThan(0.04);
   });
 
+  it("holds the log from end to end when training left its ends sparse and faint", async () => {
+    // The outer 0.8 m at each end thin out to a third of the splats at half the opacity.
+    const scene = syntheticScene({ logEndFade: 0.8, floaters: false });
+    const root = await parseGlb((await buildCollision(scene.input)).glb);
+    const half = scene.log.length / 2;
+    for (let x = -half + 0.1; x <= half - 0.1; x += 0.1) {
+      expect(cast(root, [x, 3, 0], down)?.point[1], `top of the log at x = ${x.toFixed(1)}`).toBeGreaterThan(
+        0.4,
+      );
+    }
+    for (const side of [-1, 1]) {
+      const end = cast(root, [3 * side, 0.25, 0], [-side, 0, 0])!;
+      expect(Math.abs(end.point[0] - side * half)).toBeLessThanOrEqual(0.06);
+      expect(cast(root, [side * (half + 0.3), 3, 0], down)!.point[1]).toBeCloseTo(0, 3);
+    }
+  });
+
   it("stays within a small triangle limit and keeps the log", async () => {
     const scene = syntheticScene({ stump: true, floaters: false });
     const result = await buildCollision(scene.input, { maxTriangles: 150 });
