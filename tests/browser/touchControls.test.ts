@@ -175,4 +175,36 @@ describe("the caption while the example scan loads", () => {
       .toBe("CC0-Beispiel aus synthetischem Video · Flugansicht");
     await context.close();
   });
+
+  it("leaves the way back open: '← Zurück' under the overlay goes home, and the late scan does not pull the user back", async () => {
+    const context = await browser.newContext({
+      viewport: phoneViewport,
+      serviceWorkers: "block",
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route("**/samples/haneki.spz", async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${app.url}/`);
+    await page.waitForFunction(() => history.state?.view === "home");
+    await page.click("#real-scan");
+    await expect.poll(() => asked, { timeout: 120_000 }).toBe(true);
+    expect(await page.isVisible("#scene-loading")).toBe(true);
+    await page.tap("#exit-world");
+    await page.waitForFunction(() => history.state?.view === "home");
+    release();
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => history.state?.view)).toBe("home");
+    expect(await page.isVisible("#home")).toBe(true);
+    await context.close();
+  });
 });
