@@ -9,6 +9,7 @@ import {
   onPageHide,
   onVisibilityChange,
   registerView,
+  returnTo,
   showView,
   viewOfState,
 } from "./shell.ts";
@@ -61,7 +62,11 @@ beforeEach(() => {
   comesBack = new Set(viewIds);
   for (const view of viewIds) fakeView(view);
   vi.stubGlobal("location", fakeLocation);
-  vi.stubGlobal("history", { pushState: history("push"), replaceState: history("replace") });
+  vi.stubGlobal("history", {
+    pushState: history("push"),
+    replaceState: history("replace"),
+    back: () => calls.push("back"),
+  });
   vi.stubGlobal("window", { scrollTo: () => {} });
   vi.stubGlobal("document", {
     querySelectorAll: () => views,
@@ -265,5 +270,33 @@ describe("pairing link in the address", () => {
     await onFragmentChange();
     expect(initialize).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
+  });
+});
+
+describe("an in-app back control", () => {
+  it("steps back to the entry beneath when it is the target's, and replaces the entry otherwise", () => {
+    standOn("home");
+    showView("explore");
+    calls = [];
+    returnTo("home", (options) => showView("home", options));
+    expect(calls).toEqual(["back"]);
+    onHistoryNavigation({ state: { view: "home" } } as PopStateEvent);
+    expect(active()).toEqual(["home"]);
+
+    standOn("explore");
+    returnTo("review", (options) => showView("review", options));
+    expect(calls).toEqual(["explore.leave(review)", 'replace({"view":"review"}, /app/?lang=de#review)']);
+  });
+
+  it("keeps a view another switch showed before the back arrived (a stopping take's review)", () => {
+    standOn("home");
+    showView("prepare");
+    returnTo("home", (options) => showView("home", options));
+    // the take's stop opens its review while the browser is still going back
+    showView("review");
+    calls = [];
+    onHistoryNavigation({ state: { view: "home" } } as PopStateEvent);
+    expect(active()).toEqual(["review"]);
+    expect(calls).toEqual(['push({"view":"review"}, /app/?lang=de#review)']);
   });
 });

@@ -44,6 +44,8 @@ const registry = new Map<ViewId, ViewHooks>();
  * it, and back/forward loses it (the browser does not say what lies beneath an entry it returns to).
  */
 let viewBeneath: ViewId | null = null;
+/** the view an in-app back stepped back from, until the browser's answer (popstate) arrives */
+let backAskedFrom: ViewId | null = null;
 
 /** The view of the entry beneath the current one; null when the page does not know it. */
 export function entryBeneath(): ViewId | null {
@@ -122,6 +124,7 @@ export function returnTo(target: ViewId, show: (options: ShowViewOptions) => voi
   const holds = target !== page.currentView && hooksOf(page.currentView).holdsNavigation?.();
   // a running recording turns the attempt into its stop, as any switch does
   if (!holds && viewBeneath === target) {
+    backAskedFrom = page.currentView;
     history.back();
     return;
   }
@@ -130,11 +133,20 @@ export function returnTo(target: ViewId, show: (options: ShowViewOptions) => voi
 
 /** Back or forward onto one of the page's entries. */
 export function onHistoryNavigation(event: PopStateEvent): void {
+  const askedFrom = backAskedFrom;
+  backAskedFrom = null;
   viewBeneath = null;
+  const shown = page.currentView;
+  if (askedFrom !== null && askedFrom !== shown) {
+    // an in-app back arrives after another switch (a stopping take opening its review): that view stays,
+    // its entry back on top of the one the back reached
+    history.pushState({ view: shown } satisfies HistoryState, "", viewAddress(shown));
+    viewBeneath = viewOfState(event.state);
+    return;
+  }
   // A pairing link opened in the running app arrives as a new entry too; the fragment handler takes it
   // and replaces that entry, so no other entry may be pushed on top of it.
   if (location.hash.startsWith("#connect=")) return;
-  const shown = page.currentView;
   if (hooksOf(shown).holdsNavigation?.()) {
     // stay: the shown view's entry comes back on top
     history.pushState({ view: shown } satisfies HistoryState, "", viewAddress(shown));
