@@ -1,6 +1,6 @@
 // The browser test harness: Debian's Chromium driven by playwright-core against the built app,
 // served by the same server as `npm start`. Every browser test starts here.
-import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
@@ -222,4 +222,15 @@ export async function shot(page: Page, name: string, options: { fullPage?: boole
   mkdirSync(screensDir, { recursive: true });
   writeFileSync(join(screensDir, `${name}.png`), bytes);
   return Picture.fromPng(bytes);
+}
+
+/**
+ * Puts the built viewer's createWorld on the page's window (`window.createWorld`), loaded from its chunk
+ * in dist/ as the explore launcher loads it, for tests that drive a World of their own.
+ */
+export async function exposeCreateWorld(page: Page): Promise<void> {
+  const chunk = readdirSync(join(projectRoot, "dist", "assets")).find((f) => /^world-.*\.js$/.test(f));
+  if (!chunk) throw new Error("no viewer chunk in dist/assets: run vite build");
+  // A string, so the test runner leaves the dynamic import to the browser.
+  await page.evaluate(`import("./assets/${chunk}").then((m) => { window.createWorld = m.createWorld; })`);
 }

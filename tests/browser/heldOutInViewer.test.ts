@@ -3,9 +3,9 @@
 // drawn from each held-out frame's camera as the manifest records it, at the size the worker judged, and
 // compared with the frame. The manifest's figure must stay within 1 dB of the viewer's, so that the
 // figure a user is shown is the picture they get.
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,7 +14,7 @@ import type { AppServer } from "../../scripts/appServer.ts";
 import { psnr } from "../../worker/pipeline/training/psnr.ts";
 import type { World } from "../../world/World.ts";
 import { type JudgedPackage, judgedPackage } from "../fixtures/judgedPackage.ts";
-import { launchBrowser, openPage, screensDir, startTestApp } from "./harness.ts";
+import { exposeCreateWorld, launchBrowser, openPage, screensDir, startTestApp } from "./harness.ts";
 
 interface TestWindow {
   createWorld: typeof import("../../world/index.ts").createWorld;
@@ -44,12 +44,7 @@ beforeAll(async () => {
   [app, browser] = await Promise.all([startTestApp({ sceneDir: judged.dir }), launchBrowser()]);
   ({ page } = await openPage(browser, app.url));
   await page.waitForFunction(() => history.state?.view === "home");
-  const chunk = readdirSync(resolve(import.meta.dirname, "../../dist/assets")).find((f) =>
-    /^world-.*\.js$/.test(f),
-  );
-  if (!chunk) throw new Error("no viewer chunk in dist/assets: run vite build");
-  // A string, so the test runner leaves the dynamic import to the browser.
-  await page.evaluate(`import("./assets/${chunk}").then((m) => { window.createWorld = m.createWorld; })`);
+  await exposeCreateWorld(page);
   await page.evaluate(async () => {
     const w = window as unknown as TestWindow;
     for (const view of document.querySelectorAll(".view"))

@@ -2,7 +2,7 @@
 // refused files keep it, and an OBJ model confirmed by the user is walked on. The test takes the built
 // viewer chunk itself (the page offers no World to anyone), so it can look at the World's state beside
 // the pixels.
-import { mkdtempSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppServer } from "../../scripts/appServer.ts";
 import type { World } from "../../world/World.ts";
 import { type FixtureSplat, floorSplats, spzBytes, stumpSplats } from "../fixtures/scenePackage.ts";
-import { launchBrowser, openPage, shot, startTestApp } from "./harness.ts";
+import { exposeCreateWorld, launchBrowser, openPage, shot, startTestApp } from "./harness.ts";
 
 /** What this test keeps on the page's window; the app itself puts nothing there. */
 interface TestWindow {
@@ -125,12 +125,7 @@ beforeAll(async () => {
   [app, browser] = await Promise.all([startTestApp(), launchBrowser()]);
   ({ page, errors } = await openPage(browser, app.url));
   await page.waitForFunction(() => history.state?.view === "home");
-  const chunk = readdirSync(resolve(import.meta.dirname, "../../dist/assets")).find((f) =>
-    /^world-.*\.js$/.test(f),
-  );
-  if (!chunk) throw new Error("no viewer chunk in dist/assets: run vite build");
-  // A string, so the test runner leaves the dynamic import to the browser.
-  await page.evaluate(`import("./assets/${chunk}").then((m) => { window.createWorld = m.createWorld; })`);
+  await exposeCreateWorld(page);
   await page.evaluate(async () => {
     const w = window as unknown as TestWindow;
     for (const view of document.querySelectorAll(".view"))

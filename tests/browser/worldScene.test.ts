@@ -1,9 +1,9 @@
 // Scene packages in the real viewer: packages built by tests/fixtures/scenePackage.ts are served under
 // /scene/{name}/ and handed to the World's loadReconstruction. The test takes the built viewer chunk
 // itself (the page offers no World to anyone), so it can look at the World's state beside the pixels.
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppServer } from "../../scripts/appServer.ts";
@@ -15,7 +15,7 @@ import {
   glbBytes,
   writeScenePackage,
 } from "../fixtures/scenePackage.ts";
-import { launchBrowser, openPage, shot, startTestApp } from "./harness.ts";
+import { exposeCreateWorld, launchBrowser, openPage, shot, startTestApp } from "./harness.ts";
 
 /** What this test keeps on the page's window; the app itself puts nothing there. */
 interface TestWindow {
@@ -112,12 +112,7 @@ beforeAll(async () => {
   [app, browser] = await Promise.all([startTestApp({ sceneDir }), launchBrowser()]);
   ({ page, errors } = await openPage(browser, app.url));
   await page.waitForFunction(() => history.state?.view === "home");
-  const chunk = readdirSync(resolve(import.meta.dirname, "../../dist/assets")).find((f) =>
-    /^world-.*\.js$/.test(f),
-  );
-  if (!chunk) throw new Error("no viewer chunk in dist/assets: run vite build");
-  // A string, so the test runner leaves the dynamic import to the browser.
-  await page.evaluate(`import("./assets/${chunk}").then((m) => { window.createWorld = m.createWorld; })`);
+  await exposeCreateWorld(page);
   await page.evaluate(async () => {
     const w = window as unknown as TestWindow;
     for (const view of document.querySelectorAll(".view"))
