@@ -225,12 +225,18 @@ export async function shot(page: Page, name: string, options: { fullPage?: boole
 }
 
 /**
- * Puts the built viewer's createWorld on the page's window (`window.createWorld`), loaded from its chunk
- * in dist/ as the explore launcher loads it, for tests that drive a World of their own.
+ * Shows the explore view, without a World of the page's own, and puts the built viewer's createWorld on the
+ * page's window (`window.createWorld`), loaded from its chunk in dist/ as the explore launcher loads it: for
+ * tests that drive a World of their own.
  */
-export async function exposeCreateWorld(page: Page): Promise<void> {
+export async function openOwnWorldView(page: Page): Promise<void> {
   const chunk = readdirSync(join(projectRoot, "dist", "assets")).find((f) => /^world-.*\.js$/.test(f));
   if (!chunk) throw new Error("no viewer chunk in dist/assets: run vite build");
   // A string, so the test runner leaves the dynamic import to the browser.
   await page.evaluate(`import("./assets/${chunk}").then((m) => { window.createWorld = m.createWorld; })`);
+  await page.evaluate(() => {
+    for (const view of document.querySelectorAll(".view"))
+      view.classList.toggle("active", view.id === "explore");
+    document.body.classList.add("exploring");
+  });
 }

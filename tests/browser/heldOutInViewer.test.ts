@@ -14,7 +14,7 @@ import type { AppServer } from "../../scripts/appServer.ts";
 import { psnr } from "../../worker/pipeline/training/psnr.ts";
 import type { World } from "../../world/World.ts";
 import { type JudgedPackage, judgedPackage } from "../fixtures/judgedPackage.ts";
-import { exposeCreateWorld, launchBrowser, openPage, screensDir, startTestApp } from "./harness.ts";
+import { launchBrowser, openOwnWorldView, openPage, screensDir, startTestApp } from "./harness.ts";
 
 interface TestWindow {
   createWorld: typeof import("../../world/index.ts").createWorld;
@@ -44,12 +44,9 @@ beforeAll(async () => {
   [app, browser] = await Promise.all([startTestApp({ sceneDir: judged.dir }), launchBrowser()]);
   ({ page } = await openPage(browser, app.url));
   await page.waitForFunction(() => history.state?.view === "home");
-  await exposeCreateWorld(page);
+  await openOwnWorldView(page);
   await page.evaluate(async () => {
     const w = window as unknown as TestWindow;
-    for (const view of document.querySelectorAll(".view"))
-      view.classList.toggle("active", view.id === "explore");
-    document.body.classList.add("exploring");
     w.world = await w.createWorld({ toast: () => {}, downloadJSON: () => {} });
     const file = async (name: string) => new Uint8Array(await (await fetch(`/scene/${name}`)).arrayBuffer());
     await w.world.loadReconstruction({

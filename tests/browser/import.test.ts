@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppServer } from "../../scripts/appServer.ts";
 import type { World } from "../../world/World.ts";
 import { type FixtureSplat, floorSplats, spzBytes, stumpSplats } from "../fixtures/scenePackage.ts";
-import { exposeCreateWorld, launchBrowser, openPage, shot, startTestApp } from "./harness.ts";
+import { launchBrowser, openOwnWorldView, openPage, shot, startTestApp } from "./harness.ts";
 
 /** What this test keeps on the page's window; the app itself puts nothing there. */
 interface TestWindow {
@@ -125,12 +125,9 @@ beforeAll(async () => {
   [app, browser] = await Promise.all([startTestApp(), launchBrowser()]);
   ({ page, errors } = await openPage(browser, app.url));
   await page.waitForFunction(() => history.state?.view === "home");
-  await exposeCreateWorld(page);
+  await openOwnWorldView(page);
   await page.evaluate(async () => {
     const w = window as unknown as TestWindow;
-    for (const view of document.querySelectorAll(".view"))
-      view.classList.toggle("active", view.id === "explore");
-    document.body.classList.add("exploring");
     w.toasts = [];
     w.downloads = [];
     w.world = await w.createWorld({

@@ -15,7 +15,7 @@ import {
   glbBytes,
   writeScenePackage,
 } from "../fixtures/scenePackage.ts";
-import { exposeCreateWorld, launchBrowser, openPage, shot, startTestApp } from "./harness.ts";
+import { launchBrowser, openOwnWorldView, openPage, shot, startTestApp } from "./harness.ts";
 
 /** What this test keeps on the page's window; the app itself puts nothing there. */
 interface TestWindow {
@@ -112,12 +112,9 @@ beforeAll(async () => {
   [app, browser] = await Promise.all([startTestApp({ sceneDir }), launchBrowser()]);
   ({ page, errors } = await openPage(browser, app.url));
   await page.waitForFunction(() => history.state?.view === "home");
-  await exposeCreateWorld(page);
+  await openOwnWorldView(page);
   await page.evaluate(async () => {
     const w = window as unknown as TestWindow;
-    for (const view of document.querySelectorAll(".view"))
-      view.classList.toggle("active", view.id === "explore");
-    document.body.classList.add("exploring");
     w.toasts = [];
     w.world = await w.createWorld({ toast: (m) => w.toasts.push(m), downloadJSON: () => {} });
     w.load = async (name) => {
