@@ -31,6 +31,7 @@ function fakeWorld(): World {
       calls.push(`loadReconstruction(${pkg.manifest.kind})`);
     }),
     resume: vi.fn(() => calls.push("resume")),
+    thumbnail: () => null,
     showPendingLoad: vi.fn((scene: string | null) => pending.push(scene)),
     loadExample: vi.fn(async () => {
       calls.push(`loadExample(${elements["scene-loading-copy"].textContent})`);
@@ -86,6 +87,15 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** A downloaded package as the client hands it over: a manifest and two (here empty) files. */
+function reconstruction(): ScenePackage {
+  return {
+    manifest: { kind: "reconstruction" },
+    appearance: new Uint8Array(0),
+    collision: new Uint8Array(0),
+  } as unknown as ScenePackage;
+}
+
 describe("openExplore", () => {
   it("shares one creation between overlapping launches and resumes the World after the demo", async () => {
     const world = fakeWorld();
@@ -117,7 +127,7 @@ describe("openExplore", () => {
       scene: async (onProgress: (loaded: number, total: number) => void) => {
         onProgress(1048576, 22 * 1048576);
         texts.push(elements["scene-loading-copy"].textContent);
-        return { manifest: { kind: "reconstruction" } } as ScenePackage;
+        return reconstruction();
       },
     } as unknown as typeof page.workerClient;
     await openExplore("reconstruction");
@@ -143,7 +153,7 @@ describe("openExplore", () => {
       const created = gate<World>();
       vi.mocked(worldEntry.createWorld).mockReturnValue(created.promise);
       page.workerClient = {
-        scene: async () => ({ manifest: { kind: "reconstruction" } }) as ScenePackage,
+        scene: async () => reconstruction(),
       } as unknown as typeof page.workerClient;
       const launch = openExplore(kind);
       await Promise.resolve();
@@ -185,7 +195,7 @@ describe("openExplore", () => {
     page.workerClient = {
       scene: async () => {
         page.currentView = "review";
-        return { manifest: { kind: "reconstruction" } } as ScenePackage;
+        return reconstruction();
       },
     } as unknown as typeof page.workerClient;
     await openExplore("reconstruction");

@@ -46,7 +46,11 @@ let client: {
 };
 /** the scene packages the 3D view was given */
 let loaded: ScenePackage[];
-const scenePackage = { manifest: { kind: "reconstruction" } } as ScenePackage;
+const scenePackage = {
+  manifest: { kind: "reconstruction" },
+  appearance: new Uint8Array(0),
+  collision: new Uint8Array(0),
+} as unknown as ScenePackage;
 /** what the toast line showed, in order */
 const toasts = () => el("toast").texts;
 
@@ -83,6 +87,7 @@ beforeEach(() => {
     },
     resume: () => {},
     showPendingLoad: () => {},
+    thumbnail: () => null,
   } as unknown as World;
   el("reconstruction-profile").value = "standard";
   client = {

@@ -19,7 +19,7 @@ export const invalidSplatBoundsMessage = "Keine gültigen Splat-Grenzen.";
 export const decodingStatus = "Splats werden lokal dekodiert …";
 export const importKindText = "Importierte Splats · Flugansicht";
 /** the example scan is our pipeline's reconstruction of a synthetic walk-around video, not a photograph */
-export const exampleKindText = "CC0-Beispiel aus synthetischem Video · Flugansicht";
+export const exampleKindText = "Synthetisches CC0-Beispiel · Flugansicht";
 const texts = {
   "cc0-example": flightTexts(
     exampleKindText,

@@ -548,7 +548,7 @@ describe("the example scan", () => {
       pitch: 0,
     });
     expect(state.texts).toEqual({
-      "scene-kind": "CC0-Beispiel aus synthetischem Video · Flugansicht",
+      "scene-kind": "Synthetisches CC0-Beispiel · Flugansicht",
       "world-title": "Ein Ort. Deine Perspektive.",
       "world-hint": fly,
       "world-status":

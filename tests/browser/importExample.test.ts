@@ -52,7 +52,9 @@ describe("the example scan on the main page", () => {
   it("opens from the home view in flight, drawn, with its credit line and size", async () => {
     const { page, errors } = await openPage(browser, app.url);
     await openScan(page);
-    expect(await page.textContent("#scene-kind")).toBe("CC0-Beispiel aus synthetischem Video · Flugansicht");
+    expect(await page.textContent("#scene-kind")).toBe("Synthetisches CC0-Beispiel · Flugansicht");
+    // the caption fits the phone's width whole, not cut off with an ellipsis
+    expect(await page.$eval("#scene-kind", (el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     expect(await page.textContent("#world-status")).toBe(
       "Haneki · Beispielszene dieser App, CC0. Fertige Szene, nicht aus deiner Aufnahme. Keine geprüfte Kollisionsgeometrie.",
     );

@@ -142,7 +142,7 @@ describe("after one visit, with no network", () => {
     const forest = await shot(page, "offline-demo");
     expect(forest.distinctColors()).toBeGreaterThan(60);
 
-    await openScene(page, "#real-scan", "CC0-Beispiel aus synthetischem Video · Flugansicht");
+    await openScene(page, "#real-scan", "Synthetisches CC0-Beispiel · Flugansicht");
     const scan = await shot(page, "offline-scan");
     expect(scan.fractionUnlike(dusk, 16, stage)).toBeGreaterThan(0.5);
     expect(errors).toEqual([]);

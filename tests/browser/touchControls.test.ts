@@ -172,7 +172,7 @@ describe("the caption while the example scan loads", () => {
     release();
     await expect
       .poll(() => page.textContent("#scene-kind"), { timeout: 60_000 })
-      .toBe("CC0-Beispiel aus synthetischem Video · Flugansicht");
+      .toBe("Synthetisches CC0-Beispiel · Flugansicht");
     await context.close();
   });
 
