@@ -72,6 +72,7 @@ export async function trainScene(
       exposureRate: profile.exposureRate,
       kernels: profile.trainingKernels,
       backgroundFrom: poses.points.length,
+      dome: shell.dome ?? undefined,
       maxMilliseconds: profile.trainingBudgetSeconds * 1000,
       onStep: (done, total) => {
         const now = performance.now();
