@@ -108,6 +108,13 @@ export interface GaussianSet {
   rotations: Float32Array;
   /** n, 0..1 */
   opacities: Float32Array;
-  /** 3n RGB 0..1 in the frames' own (sRGB) values: base colour, no spherical harmonics */
+  /** 3n RGB 0..1 in the frames' own (sRGB) values: the base colour, to which `sh` adds the view's part */
   colors: Float32Array;
+  /**
+   * 9n degree-1 spherical-harmonic coefficients: per splat three RGB triples, for the basis functions
+   * −C1·d_y, C1·d_z, −C1·d_x of the unit direction d from the camera centre to the splat, in the scene
+   * frame (the viewer's order and signs: training/rowLayout.ts, P_SH); absent means all 0, one colour
+   * from every side
+   */
+  sh?: Float32Array;
 }

@@ -1,6 +1,7 @@
 // Where the WebAssembly kernels find everything in their shared memory: a header of 32-bit slots at
 // HEADER_ADDRESS that the host (wasmBuffers.ts) writes and every kernel reads. Constants only: the
 // kernels (assembly/) import this file too.
+import { PARAM_STRIDE } from "./rowLayout.ts";
 
 /** the first 64 KiB hold the kernels' own constant data */
 export const HEADER_ADDRESS = 65536;
@@ -58,7 +59,7 @@ export const W_SORT_SPARE = 29;
  */
 export const SCRATCH_HISTOGRAM = 13 * 16 * 16 * 4;
 export const SCRATCH_GRADS = SCRATCH_HISTOGRAM + 256 * 4;
-export const SCRATCH_TILE_JOB = SCRATCH_GRADS + 64;
+export const SCRATCH_TILE_JOB = SCRATCH_GRADS + PARAM_STRIDE * 4;
 export const SCRATCH_BYTES = SCRATCH_TILE_JOB + 64;
 
 /** A tile whose forward pass does not fit its thread's tape is differentiated by evaluating it again; the usual tape. */

@@ -1,6 +1,7 @@
 // The backward pass against central finite differences of the loss, for every parameter kind, on a
 // scene small enough to differentiate numerically: overlapping splats in depth, a splat whose centre
-// lies beyond the image edge (the clamped Jacobian), partial tiles and a coloured background. Both kernel
+// lies beyond the image edge (the clamped Jacobian), partial tiles, a coloured background and colours that
+// change with the direction they are seen from (one channel beyond the colour clamp). Both kernel
 // sets: the float64 reference to tight bounds; the float32 WebAssembly kernels against the reference's
 // analytic gradient, and against differences taken with a step that float32 can resolve.
 import { describe, expect, it } from "vitest";
@@ -21,6 +22,7 @@ import {
   P_OPACITY,
   P_POSITION,
   P_ROTATION,
+  P_SH,
   PARAM_STRIDE,
   T_GAIN,
   T_OFFSET,
@@ -59,6 +61,13 @@ function scene(): GaussianSet {
     ]),
     opacities: new Float32Array([0.7, 0.8, 0.5, 0.6]),
     colors: new Float32Array([0.9, 0.2, 0.3, 0.1, 0.8, 0.4, 0.3, 0.3, 0.9, 0.7, 0.6, 0.1]),
+    // three RGB triples a splat; the first splat's red is pushed past 1 from this camera
+    sh: new Float32Array([
+      ...[-0.9, 0.1, -0.2, 0.3, 0.2, 0.1, 0.1, -0.3, 0.2],
+      ...[0.2, -0.1, 0.3, -0.4, 0.1, 0.2, 0.3, 0.2, -0.1],
+      ...[-0.1, 0.3, 0.2, 0.2, -0.3, -0.2, -0.2, 0.1, 0.3],
+      ...[0.3, 0.2, -0.2, 0.1, 0.3, -0.1, 0.2, -0.2, 0.1],
+    ]),
   };
 }
 
@@ -105,6 +114,7 @@ const kinds = [
   ["rotation", P_ROTATION, 4],
   ["opacity", P_OPACITY, 1],
   ["colour", P_COLOR, 3],
+  ["degree-1 colour", P_SH, 9],
 ] as const;
 
 /** Central differences of the loss by every parameter of the kind, with step h. */

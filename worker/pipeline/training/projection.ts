@@ -8,6 +8,11 @@
 // T = J·W (J the projection's Jacobian at the centre, W the camera rotation). Drawn is Σ' + 0.3·I with the
 // opacity scaled by √(det Σ' / det(Σ' + 0.3·I)): the anti-aliased form that the viewer's splat renderer
 // uses by default (its blurAmount), so a trained splat looks the same there at any distance.
+//
+// The splat's colour depends on where it is seen from (`viewColour`, `viewColourBackward`): with the unit
+// direction d = v/|v|, v = μ − c from the camera centre c = −Wᵀt to the splat's centre,
+//   colour = clamp(base + Σₖ shₖ·Yₖ(d), 0, 1),  Y₀ = −C1·d_y, Y₁ = C1·d_z, Y₂ = −C1·d_x,  C1 = ½·√(3/π),
+// per channel: the viewer's degree-1 spherical harmonics, and its 8-bit colour buffer's clamp.
 import { DILATION, GUARD, MIN_ALPHA, SEEN_WEIGHT } from "./rasterRules.ts";
 import {
   CAM_NEXT,
@@ -43,6 +48,7 @@ import {
   P_OPACITY,
   P_POSITION,
   P_ROTATION,
+  P_SH,
   PARAM_STRIDE,
   PROJ_STRIDE,
   S_GRAD_COUNT,
@@ -61,6 +67,8 @@ interface Pinhole {
   /** W, row-major */
   w: Float64Array;
   t: Float64Array;
+  /** the camera centre −Wᵀt */
+  centre: Float64Array;
   fx: number;
   fy: number;
   cx: number;
@@ -78,6 +86,8 @@ interface Pinhole {
 function readPinhole(k: Float64Array, base: number, out: Pinhole): Pinhole {
   for (let i = 0; i < 9; i++) out.w[i] = k[base + K_R + i];
   for (let i = 0; i < 3; i++) out.t[i] = k[base + K_T + i];
+  for (let i = 0; i < 3; i++)
+    out.centre[i] = -(out.w[i] * out.t[0] + out.w[3 + i] * out.t[1] + out.w[6 + i] * out.t[2]);
   out.fx = k[base + K_FX];
   out.fy = k[base + K_FY];
   out.cx = k[base + K_CX];
@@ -96,6 +106,7 @@ function pinhole(): Pinhole {
   return {
     w: new Float64Array(9),
     t: new Float64Array(3),
+    centre: new Float64Array(3),
     ...{ fx: 0, fy: 0, cx: 0, cy: 0, width: 0, height: 0, near: 0, xMin: 0, xMax: 0, yMin: 0, yMax: 0 },
   };
 }
@@ -233,6 +244,91 @@ function footprint(params: Float64Array, p: number, cam: Pinhole, f: Footprint):
   return true;
 }
 
+/** C1 of the degree-1 basis functions, ½·√(3/π), as the viewer has it */
+export const SH_C1 = 0.4886025;
+
+/** What `viewColour` computes on the way, kept for its backward pass. */
+interface Shade {
+  /** d, the unit direction camera → splat, and 1/|v| */
+  d: Float64Array;
+  inverseLength: number;
+  /** the colour as drawn, and per channel whether the clamp let it through (1) or cut it (0) */
+  rgb: Float64Array;
+  open: Float64Array;
+}
+
+function shadeScratch(): Shade {
+  return { d: new Float64Array(3), inverseLength: 0, rgb: new Float64Array(3), open: new Float64Array(3) };
+}
+
+/** The colour of the splat of row `p` seen from `cam`'s centre, into `shade`. */
+function viewColour(params: Float64Array, p: number, cam: Pinhole, shade: Shade): void {
+  const vx = params[p + P_POSITION] - cam.centre[0];
+  const vy = params[p + P_POSITION + 1] - cam.centre[1];
+  const vz = params[p + P_POSITION + 2] - cam.centre[2];
+  // a splat in front of the near plane is never at the centre: |v| ≥ z > near
+  shade.inverseLength = 1 / Math.hypot(vx, vy, vz);
+  const d = shade.d;
+  d[0] = vx * shade.inverseLength;
+  d[1] = vy * shade.inverseLength;
+  d[2] = vz * shade.inverseLength;
+  const y0 = -SH_C1 * d[1];
+  const y1 = SH_C1 * d[2];
+  const y2 = -SH_C1 * d[0];
+  for (let k = 0; k < 3; k++) {
+    const sh = p + P_SH + k;
+    const raw = params[p + P_COLOR + k] + params[sh] * y0 + params[sh + 3] * y1 + params[sh + 6] * y2;
+    // the clamp passes its gradient on at its bounds, so a base colour kept at 0 or 1 can move back
+    shade.open[k] = raw >= 0 && raw <= 1 ? 1 : 0;
+    shade.rgb[k] = Math.min(1, Math.max(0, raw));
+  }
+}
+
+/**
+ * The backward pass of `viewColour`, from ∂L/∂colour (`g` at G_COLOR) into `grads` at row `p`: the base
+ * colour and coefficients directly, the centre through the direction. With g'ₖ = gₖ where the clamp is
+ * open, else 0:
+ *   ∂L/∂baseₖ = g'ₖ,  ∂L/∂shⱼₖ = g'ₖ·Yⱼ(d),
+ *   ∂L/∂d = C1·(−Σₖ g'ₖ·sh₂ₖ, −Σₖ g'ₖ·sh₀ₖ, Σₖ g'ₖ·sh₁ₖ),
+ *   ∂L/∂μ = ∂L/∂v = (∂L/∂d − d·(d·∂L/∂d)) / |v|  (the normalisation's Jacobian (I − d·dᵀ)/|v|),
+ * the last added to what `grads` holds for the centre already.
+ */
+function viewColourBackward(
+  params: Float64Array,
+  p: number,
+  shade: Shade,
+  g: Float64Array,
+  grads: Float64Array,
+  moves: boolean,
+): void {
+  const d = shade.d;
+  const y0 = -SH_C1 * d[1];
+  const y1 = SH_C1 * d[2];
+  const y2 = -SH_C1 * d[0];
+  let gdx = 0;
+  let gdy = 0;
+  let gdz = 0;
+  for (let k = 0; k < 3; k++) {
+    const gk = g[G_COLOR + k] * shade.open[k];
+    const sh = p + P_SH + k;
+    grads[p + P_COLOR + k] = gk;
+    grads[sh] = gk * y0;
+    grads[sh + 3] = gk * y1;
+    grads[sh + 6] = gk * y2;
+    gdx -= gk * params[sh + 6];
+    gdy -= gk * params[sh];
+    gdz += gk * params[sh + 3];
+  }
+  if (!moves) return;
+  gdx *= SH_C1;
+  gdy *= SH_C1;
+  gdz *= SH_C1;
+  const along = d[0] * gdx + d[1] * gdy + d[2] * gdz;
+  grads[p + P_POSITION] += (gdx - d[0] * along) * shade.inverseLength;
+  grads[p + P_POSITION + 1] += (gdy - d[1] * along) * shade.inverseLength;
+  grads[p + P_POSITION + 2] += (gdz - d[2] * along) * shade.inverseLength;
+}
+
 /**
  * The backward pass of `footprint` and of the record `projectRange` makes from it: from the loss
  * gradient by projected value (u, v, conic A B C, opacity, colour) to the gradient by raw parameter,
@@ -253,7 +349,6 @@ function footprintBackward(
   const gB = g[G_CONIC + 1];
   const gC = g[G_CONIC + 2];
   const gOpacity = g[G_OPACITY];
-  for (let k = 0; k < 3; k++) grads[p + P_COLOR + k] = g[G_COLOR + k];
   // opacity = sigmoid(logit)·blur: ∂sigmoid = σ(1 − σ)
   grads[p + P_OPACITY] = gOpacity * blur * rawOpacity * (1 - rawOpacity);
 
@@ -360,6 +455,7 @@ function footprintBackward(
 
 const cameraScratch = pinhole();
 const footprintOf = footprintScratch();
+const shadeOf = shadeScratch();
 const gradientSum = new Float64Array(GRAD_ROW);
 
 /** Projects splats begin … end−1 for the next camera; culled splats get an empty tile box. */
@@ -397,7 +493,8 @@ export function projectRange(b: TrainingBuffers, begin: number, end: number): vo
     proj[o + J_CONIC + 1] = -f.cb * idet;
     proj[o + J_CONIC + 2] = f.ca * idet;
     proj[o + J_OPACITY] = opacity;
-    for (let k = 0; k < 3; k++) proj[o + J_COLOR + k] = params[p + P_COLOR + k];
+    viewColour(params, p, cam, shadeOf);
+    for (let k = 0; k < 3; k++) proj[o + J_COLOR + k] = shadeOf.rgb[k];
     proj[o + J_DEPTH] = f.z;
     proj[o + J_EXTENT] = ex;
     proj[o + J_EXTENT + 1] = ey;
@@ -445,6 +542,11 @@ export function backpropagateRange(b: TrainingBuffers, begin: number, end: numbe
     stats[st + S_GRAD_SUM] += Math.sqrt((g[G_U] * halfW) ** 2 + (g[G_V] * halfH) ** 2);
     stats[st + S_GRAD_COUNT] += 1;
     if (g[G_WEIGHT] >= SEEN_WEIGHT) stats[st + S_SEEN] += 1;
-    if (footprint(params, p, cam, f)) footprintBackward(params, p, cam, f, g, grads);
+    if (footprint(params, p, cam, f)) {
+      footprintBackward(params, p, cam, f, g, grads);
+      viewColour(params, p, cam, shadeOf);
+      // the dome keeps its place: its colour does not move its centre either
+      viewColourBackward(params, p, shadeOf, g, grads, params[p + P_GROUP] !== GROUP_BACKGROUND);
+    }
   }
 }

@@ -3,15 +3,23 @@
 // Each row's slots follow from the widths of the slots before them.
 
 /** Raw parameters per splat (the values Adam moves): centre, log σ, quaternion xyzw (not kept unit),
- * opacity logit, RGB, and the splat's group (not optimised). Padded to whole 4-float vectors. */
+ * opacity logit, RGB, the degree-1 spherical harmonics, and the splat's group (not optimised). Padded to
+ * whole 4-float vectors. */
 export const P_POSITION = 0;
 export const P_LOG_SCALE = P_POSITION + 3;
 export const P_ROTATION = P_LOG_SCALE + 3;
 export const P_OPACITY = P_ROTATION + 4;
+/** the colour seen head-on to the degree-1 terms (the viewer's base colour), RGB 0..1 */
 export const P_COLOR = P_OPACITY + 1;
+/**
+ * the degree-1 coefficients, as the viewer keeps them: three RGB triples, for the basis functions
+ * −C1·d_y, C1·d_z, −C1·d_x of the unit direction d from the camera centre to the splat (projection.ts)
+ */
+export const P_SH = P_COLOR + 3;
+export const SH_COEFFICIENTS = 9;
 /** 0 for a scene splat, GROUP_BACKGROUND for a splat of the far background dome */
-export const P_GROUP = P_COLOR + 3;
-export const PARAM_STRIDE = 16;
+export const P_GROUP = P_SH + SH_COEFFICIENTS;
+export const PARAM_STRIDE = 24;
 export const GROUP_BACKGROUND = 1;
 
 /** What the projection leaves per splat for the rasteriser, in pixels. */
@@ -20,6 +28,7 @@ export const J_V = J_U + 1;
 /** inverse of the 2D covariance: A·dx² + 2B·dx·dy + C·dy² */
 export const J_CONIC = J_V + 1;
 export const J_OPACITY = J_CONIC + 3;
+/** the colour from this camera, degree-1 terms added, clamped to 0..1 as the viewer draws it */
 export const J_COLOR = J_OPACITY + 1;
 export const J_DEPTH = J_COLOR + 3;
 /** half extent of the box outside which the splat's alpha stays below the 1/255 cut */
@@ -65,7 +74,7 @@ export const H_EPSILON = H_BETA2 + 1;
 /** 1 − β1^t and 1 − β2^t */
 export const H_BIAS1 = H_EPSILON + 1;
 export const H_BIAS2 = H_BIAS1 + 1;
-export const HYPER_SLOTS = 24;
+export const HYPER_SLOTS = 32;
 
 /** What the passes gather per splat between two densifications. */
 /** summed screen-space positional gradient, in image half-sizes */

@@ -10,7 +10,9 @@ import {
   P_OPACITY,
   P_POSITION,
   P_ROTATION,
+  P_SH,
   PARAM_STRIDE,
+  SH_COEFFICIENTS,
 } from "./rowLayout.ts";
 import type { FloatRows } from "./splatBuffers.ts";
 
@@ -36,6 +38,9 @@ export function packSplats(set: GaussianSet, params: FloatRows, backgroundFrom =
       params[p + P_LOG_SCALE + k] = Math.log(Math.max(set.scales[3 * i + k], 1e-9));
       params[p + P_COLOR + k] = Math.min(1, Math.max(0, set.colors[3 * i + k]));
     }
+    if (set.sh) {
+      for (let k = 0; k < SH_COEFFICIENTS; k++) params[p + P_SH + k] = set.sh[SH_COEFFICIENTS * i + k];
+    }
     let qx = set.rotations[4 * i];
     let qy = set.rotations[4 * i + 1];
     let qz = set.rotations[4 * i + 2];
@@ -60,8 +65,9 @@ export function packSplats(set: GaussianSet, params: FloatRows, backgroundFrom =
   }
 }
 
-/** The first `count` rows of `params` as a GaussianSet (unit quaternions, linear σ, opacity 0..1). */
+/** The first `count` rows of `params` as a GaussianSet (unit quaternions, linear σ, opacity 0..1, with `sh`). */
 export function unpackSplats(params: FloatRows, count: number): GaussianSet {
+  const sh = new Float32Array(SH_COEFFICIENTS * count);
   const set: GaussianSet = {
     count,
     positions: new Float32Array(3 * count),
@@ -69,6 +75,7 @@ export function unpackSplats(params: FloatRows, count: number): GaussianSet {
     rotations: new Float32Array(4 * count),
     opacities: new Float32Array(count),
     colors: new Float32Array(3 * count),
+    sh,
   };
   for (let i = 0; i < count; i++) {
     const p = i * PARAM_STRIDE;
@@ -77,6 +84,7 @@ export function unpackSplats(params: FloatRows, count: number): GaussianSet {
       set.scales[3 * i + k] = Math.exp(params[p + P_LOG_SCALE + k]);
       set.colors[3 * i + k] = Math.min(1, Math.max(0, params[p + P_COLOR + k]));
     }
+    for (let k = 0; k < SH_COEFFICIENTS; k++) sh[SH_COEFFICIENTS * i + k] = params[p + P_SH + k];
     const qx = params[p + P_ROTATION];
     const qy = params[p + P_ROTATION + 1];
     const qz = params[p + P_ROTATION + 2];

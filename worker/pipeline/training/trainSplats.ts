@@ -29,6 +29,8 @@ import {
   P_OPACITY,
   P_POSITION,
   P_ROTATION,
+  P_SH,
+  SH_COEFFICIENTS,
 } from "./rowLayout.ts";
 import { DEFAULT_KERNELS, makeRunBuffers, type RunBuffers } from "./runBuffers.ts";
 import { SeededRandom } from "./seededRandom.ts";
@@ -60,6 +62,8 @@ export interface LearningRates {
   opacity: number;
   /** of RGB 0..1; default 0.004 */
   color: number;
+  /** of the degree-1 spherical-harmonic coefficients; default 0.0002 (the colour's / 20) */
+  sh: number;
 }
 
 export const defaultLearningRates: LearningRates = {
@@ -69,6 +73,7 @@ export const defaultLearningRates: LearningRates = {
   rotation: 0.002,
   opacity: 0.05,
   color: 0.004,
+  sh: 0.0002,
 };
 
 export interface DensifySchedule extends DensifySettings {
@@ -352,6 +357,7 @@ function setHyper(b: RunBuffers, rates: LearningRates, extent: number, done: num
   }
   for (let c = 0; c < 4; c++) h[H_LR + P_ROTATION + c] = rates.rotation;
   h[H_LR + P_OPACITY] = rates.opacity;
+  for (let c = 0; c < SH_COEFFICIENTS; c++) h[H_LR + P_SH + c] = rates.sh;
   h[H_BIAS1] = 1 - BETA1 ** (done + 1);
   h[H_BIAS2] = 1 - BETA2 ** (done + 1);
 }
@@ -398,5 +404,6 @@ function subsample(set: GaussianSet, chosen: Uint32Array | Int32Array | Float64A
     rotations: pick(set.rotations, 4),
     opacities: pick(set.opacities, 1),
     colors: pick(set.colors, 3),
+    ...(set.sh ? { sh: pick(set.sh, SH_COEFFICIENTS) } : {}),
   };
 }

@@ -28,6 +28,10 @@ export let w22: f32 = 0;
 export let t0: f32 = 0;
 export let t1: f32 = 0;
 export let t2: f32 = 0;
+/** the camera centre −Wᵀt, where the view directions of the splats' colours start */
+export let centreX: f32 = 0;
+export let centreY: f32 = 0;
+export let centreZ: f32 = 0;
 export let fx: f32 = 0;
 export let fy: f32 = 0;
 export let cx: f32 = 0;
@@ -67,6 +71,9 @@ export function loadCamera(block: usize): void {
   t0 = at(block, K_T);
   t1 = at(block, K_T + 1);
   t2 = at(block, K_T + 2);
+  centreX = -(w00 * t0 + w10 * t1 + w20 * t2);
+  centreY = -(w01 * t0 + w11 * t1 + w21 * t2);
+  centreZ = -(w02 * t0 + w12 * t1 + w22 * t2);
   fx = at(block, K_FX);
   fy = at(block, K_FY);
   cx = at(block, K_CX);

@@ -1,6 +1,7 @@
 // The splat's footprint on the image and its exact backward pass, in float32: the same maths as the
 // reference (../projection.ts, where the derivation is written out), one forward function that both
-// passes call, its intermediates kept in this thread's globals.
+// passes call, its intermediates kept in this thread's globals; the colour seen from the camera centre
+// likewise (`shade`, `shadeBackward`).
 import { DILATION, MIN_ALPHA, SEEN_WEIGHT } from "../rasterRules.ts";
 import {
   G_COLOR,
@@ -31,6 +32,7 @@ import {
   P_OPACITY,
   P_POSITION,
   P_ROTATION,
+  P_SH,
   PARAM_STRIDE,
   PROJ_STRIDE,
   S_GRAD_COUNT,
@@ -41,6 +43,9 @@ import {
   TILE,
 } from "../rowLayout.ts";
 import {
+  centreX,
+  centreY,
+  centreZ,
   cx,
   cy,
   fx,
@@ -206,6 +211,85 @@ function forward(row: usize): bool {
   return true;
 }
 
+/** C1 of the degree-1 basis functions (../projection.ts, SH_C1) */
+const SH_C1: f32 = 0.4886025;
+// what `shade` leaves for its backward pass: the unit direction camera → splat, 1/|v|, and per channel
+// 1 where the colour clamp let the gradient through
+let dirX: f32 = 0;
+let dirY: f32 = 0;
+let dirZ: f32 = 0;
+let inverseLength: f32 = 0;
+let openR: f32 = 0;
+let openG: f32 = 0;
+let openB: f32 = 0;
+let shadeR: f32 = 0;
+let shadeG: f32 = 0;
+let shadeB: f32 = 0;
+
+@inline
+function shadeChannel(row: usize, k: i32, y0: f32, y1: f32, y2: f32): f32 {
+  return (
+    param(row, P_COLOR + k) + param(row, P_SH + k) * y0 + param(row, P_SH + 3 + k) * y1 + param(row, P_SH + 6 + k) * y2
+  );
+}
+
+/** The splat's colour seen from the loaded camera's centre, clamped as the viewer draws it, into shadeR/G/B. */
+function shade(row: usize): void {
+  const vx: f32 = param(row, P_POSITION) - centreX;
+  const vy: f32 = param(row, P_POSITION + 1) - centreY;
+  const vz: f32 = param(row, P_POSITION + 2) - centreZ;
+  inverseLength = <f32>1 / Mathf.sqrt(vx * vx + vy * vy + vz * vz);
+  dirX = vx * inverseLength;
+  dirY = vy * inverseLength;
+  dirZ = vz * inverseLength;
+  const y0: f32 = -SH_C1 * dirY;
+  const y1: f32 = SH_C1 * dirZ;
+  const y2: f32 = -SH_C1 * dirX;
+  const r: f32 = shadeChannel(row, 0, y0, y1, y2);
+  const g: f32 = shadeChannel(row, 1, y0, y1, y2);
+  const b: f32 = shadeChannel(row, 2, y0, y1, y2);
+  openR = r >= 0 && r <= 1 ? 1 : 0;
+  openG = g >= 0 && g <= 1 ? 1 : 0;
+  openB = b >= 0 && b <= 1 ? 1 : 0;
+  shadeR = Mathf.min(1, Mathf.max(0, r));
+  shadeG = Mathf.min(1, Mathf.max(0, g));
+  shadeB = Mathf.min(1, Mathf.max(0, b));
+}
+
+/**
+ * The backward pass of `shade` (run right after it) from ∂L/∂colour: base colour and coefficients into
+ * `grads`, and, for a splat that moves, the centre's part through the direction added to its gradient.
+ */
+function shadeBackward(row: usize, grads: usize, gr: f32, gg: f32, gb: f32, moves: bool): void {
+  const y0: f32 = -SH_C1 * dirY;
+  const y1: f32 = SH_C1 * dirZ;
+  const y2: f32 = -SH_C1 * dirX;
+  const r: f32 = gr * openR;
+  const g: f32 = gg * openG;
+  const b: f32 = gb * openB;
+  grad(grads, P_COLOR, r);
+  grad(grads, P_COLOR + 1, g);
+  grad(grads, P_COLOR + 2, b);
+  grad(grads, P_SH, r * y0);
+  grad(grads, P_SH + 1, g * y0);
+  grad(grads, P_SH + 2, b * y0);
+  grad(grads, P_SH + 3, r * y1);
+  grad(grads, P_SH + 4, g * y1);
+  grad(grads, P_SH + 5, b * y1);
+  grad(grads, P_SH + 6, r * y2);
+  grad(grads, P_SH + 7, g * y2);
+  grad(grads, P_SH + 8, b * y2);
+  if (!moves) return;
+  const gdx: f32 = -SH_C1 * (r * param(row, P_SH + 6) + g * param(row, P_SH + 7) + b * param(row, P_SH + 8));
+  const gdy: f32 = -SH_C1 * (r * param(row, P_SH) + g * param(row, P_SH + 1) + b * param(row, P_SH + 2));
+  const gdz: f32 = SH_C1 * (r * param(row, P_SH + 3) + g * param(row, P_SH + 4) + b * param(row, P_SH + 5));
+  const along: f32 = dirX * gdx + dirY * gdy + dirZ * gdz;
+  const at = grads + (<usize>P_POSITION << 2);
+  store<f32>(at, load<f32>(at) + (gdx - dirX * along) * inverseLength);
+  store<f32>(at, load<f32>(at, 4) + (gdy - dirY * along) * inverseLength, 4);
+  store<f32>(at, load<f32>(at, 8) + (gdz - dirZ * along) * inverseLength, 8);
+}
+
 /** Projects splats begin … end−1 for the loaded camera into their records, tile boxes and screen sizes. */
 export function projectRange(params: usize, proj: usize, rects: usize, stats: usize, begin: i32, end: i32): void {
   const w: f32 = <f32>width;
@@ -239,9 +323,10 @@ export function projectRange(params: usize, proj: usize, rects: usize, stats: us
     store<f32>(o + ((J_CONIC + 1) << 2), -cb * idet);
     store<f32>(o + ((J_CONIC + 2) << 2), ca * idet);
     store<f32>(o + (J_OPACITY << 2), opacity);
-    store<f32>(o + (J_COLOR << 2), param(row, P_COLOR));
-    store<f32>(o + ((J_COLOR + 1) << 2), param(row, P_COLOR + 1));
-    store<f32>(o + ((J_COLOR + 2) << 2), param(row, P_COLOR + 2));
+    shade(row);
+    store<f32>(o + (J_COLOR << 2), shadeR);
+    store<f32>(o + ((J_COLOR + 1) << 2), shadeG);
+    store<f32>(o + ((J_COLOR + 2) << 2), shadeB);
     store<f32>(o + (J_DEPTH << 2), z);
     store<f32>(o + (J_EXTENT << 2), ex);
     store<f32>(o + ((J_EXTENT + 1) << 2), ey);
@@ -283,10 +368,7 @@ export function backwardRange(
     const ry0 = i32x4.extract_lane(rect, 1);
     const rx1 = i32x4.extract_lane(rect, 2);
     const ry1 = i32x4.extract_lane(rect, 3);
-    v128.store(grads, f32x4.splat(0));
-    v128.store(grads, f32x4.splat(0), 16);
-    v128.store(grads, f32x4.splat(0), 32);
-    v128.store(grads, f32x4.splat(0), 48);
+    for (let k: usize = 0; k < <usize>(PARAM_STRIDE << 2); k += 16) v128.store(grads + k, f32x4.splat(0));
     if (rx0 < rx1 && ry0 < ry1) {
       let sum0 = f32x4.splat(0);
       let sum1 = f32x4.splat(0);
@@ -317,7 +399,11 @@ export function backwardRange(
       );
       store<f32>(st + (S_GRAD_COUNT << 2), load<f32>(st + (S_GRAD_COUNT << 2)) + 1);
       if (weight >= <f32>SEEN_WEIGHT) store<f32>(st + (S_SEEN << 2), load<f32>(st + (S_SEEN << 2)) + 1);
-      if (forward(row)) chainRule(row, grads, gu, gv, gA, gB, gC, gOpacity, gr, gg, gb);
+      if (forward(row)) {
+        chainRule(row, grads, gu, gv, gA, gB, gC, gOpacity);
+        shade(row);
+        shadeBackward(row, grads, gr, gg, gb, param(row, P_GROUP) != <f32>GROUP_BACKGROUND);
+      }
     }
     adamRow(row, adamM + <usize>i * (PARAM_STRIDE << 2), adamV + <usize>i * (PARAM_STRIDE << 2), grads, hyper);
   }
@@ -337,13 +423,7 @@ function chainRule(
   gB: f32,
   gC: f32,
   gOpacity: f32,
-  gr: f32,
-  gg: f32,
-  gb: f32,
 ): void {
-  grad(grads, P_COLOR, gr);
-  grad(grads, P_COLOR + 1, gg);
-  grad(grads, P_COLOR + 2, gb);
   grad(grads, P_OPACITY, gOpacity * blur * rawOpacity * (1 - rawOpacity));
   const idet2: f32 = <f32>1 / (det * det);
   let dca: f32 = (-cc * cc * gA + cb * cc * gB - cb * cb * gC) * idet2;

@@ -1,6 +1,8 @@
 // WGSL of a splat's footprint on the image and its backward pass: the EWA projection of projection.ts
 // (`footprint`, `footprintBackward`), line for line in float32, with the same steps kept for the
-// backward pass. Included by the projection and splat-step kernels; reads `params` and `cam`.
+// backward pass, and the colour seen from the camera centre (`viewColour`, `viewColourBackward`, degree-1
+// spherical harmonics clamped to 0..1). Included by the projection and splat-step kernels; reads
+// `params` and `cam`.
 export const footprintWgsl = /* wgsl */ `
 struct Footprint {
   ok: bool,
@@ -19,6 +21,8 @@ struct Footprint {
 struct Pinhole {
   w0: vec3f, w1: vec3f, w2: vec3f,
   t: vec3f,
+  /** the camera centre −Wᵀt */
+  centre: vec3f,
   fx: f32, fy: f32, cx: f32, cy: f32,
   width: f32, height: f32, near: f32,
   xMin: f32, xMax: f32, yMin: f32, yMax: f32,
@@ -31,6 +35,7 @@ fn readPinhole(base: u32) -> Pinhole {
   c.w1 = vec3f(cam[k + 3u], cam[k + 4u], cam[k + 5u]);
   c.w2 = vec3f(cam[k + 6u], cam[k + 7u], cam[k + 8u]);
   c.t = vec3f(cam[base + K_T], cam[base + K_T + 1u], cam[base + K_T + 2u]);
+  c.centre = -(c.w0 * c.t.x + c.w1 * c.t.y + c.w2 * c.t.z);
   c.fx = cam[base + K_FX];
   c.fy = cam[base + K_FY];
   c.cx = cam[base + K_CX];
@@ -109,14 +114,57 @@ fn footprint(p: u32, c: Pinhole) -> Footprint {
   return f;
 }
 
-/** g: ∂L/∂(u, v, A, B, C, opacity, r, g, b) as G_* slots; returns ∂L/∂ raw parameters (PARAM_STRIDE) */
-fn footprintBackward(p: u32, c: Pinhole, f: Footprint, g: array<f32, 12>) -> array<f32, 16> {
-  var out: array<f32, 16>;
+struct Shade {
+  /** the unit direction camera → splat, 1/|v|, the colour as drawn, 1 per channel the clamp lets through */
+  d: vec3f,
+  inverseLength: f32,
+  rgb: vec3f,
+  open: vec3f,
+}
+
+const SH_C1: f32 = 0.4886025;
+
+fn shCoefficient(p: u32, j: u32) -> vec3f {
+  let at = p + P_SH + 3u * j;
+  return vec3f(params[at], params[at + 1u], params[at + 2u]);
+}
+
+fn viewColour(p: u32, c: Pinhole) -> Shade {
+  var s: Shade;
+  let v = vec3f(param(p, P_POSITION), param(p, P_POSITION + 1u), param(p, P_POSITION + 2u)) - c.centre;
+  s.inverseLength = 1.0 / length(v);
+  s.d = v * s.inverseLength;
+  let base = vec3f(param(p, P_COLOR), param(p, P_COLOR + 1u), param(p, P_COLOR + 2u));
+  let raw = base + shCoefficient(p, 0u) * (-SH_C1 * s.d.y) + shCoefficient(p, 1u) * (SH_C1 * s.d.z)
+    + shCoefficient(p, 2u) * (-SH_C1 * s.d.x);
+  s.open = select(vec3f(0.0), vec3f(1.0), (raw >= vec3f(0.0)) & (raw <= vec3f(1.0)));
+  s.rgb = clamp(raw, vec3f(0.0), vec3f(1.0));
+  return s;
+}
+
+/** adds ∂L/∂(base colour, coefficients) and, for a splat that moves, the centre's part to out */
+fn viewColourBackward(p: u32, s: Shade, gColour: vec3f, moves: bool, out: ptr<function, array<f32, PARAM_STRIDE>>) {
+  let g = gColour * s.open;
+  let y = vec3f(-SH_C1 * s.d.y, SH_C1 * s.d.z, -SH_C1 * s.d.x);
+  for (var k = 0u; k < 3u; k++) {
+    (*out)[P_COLOR + k] = g[k];
+    for (var j = 0u; j < 3u; j++) { (*out)[P_SH + 3u * j + k] = g[k] * y[j]; }
+  }
+  if (!moves) { return; }
+  let gd = SH_C1 * vec3f(-dot(g, shCoefficient(p, 2u)), -dot(g, shCoefficient(p, 0u)), dot(g, shCoefficient(p, 1u)));
+  let gv = (gd - s.d * dot(s.d, gd)) * s.inverseLength;
+  (*out)[P_POSITION] += gv.x;
+  (*out)[P_POSITION + 1u] += gv.y;
+  (*out)[P_POSITION + 2u] += gv.z;
+}
+
+/** g: ∂L/∂(u, v, A, B, C, opacity) as G_* slots; returns ∂L/∂ raw parameters (PARAM_STRIDE) but colour's */
+fn footprintBackward(p: u32, c: Pinhole, f: Footprint, g: array<f32, 12>) -> array<f32, PARAM_STRIDE> {
+  var out: array<f32, PARAM_STRIDE>;
   let ca = f.ca; let cb = f.cb; let cc = f.cc; let det = f.det; let bareDet = f.bareDet; let blur = f.blur;
   let gu = g[G_U]; let gv = g[G_V];
   let gA = g[G_CONIC]; let gB = g[G_CONIC + 1u]; let gC = g[G_CONIC + 2u];
   let gOpacity = g[G_OPACITY];
-  for (var k = 0u; k < 3u; k++) { out[P_COLOR + k] = g[G_COLOR + k]; }
   out[P_OPACITY] = gOpacity * blur * f.rawOpacity * (1.0 - f.rawOpacity);
   let idet2 = 1.0 / (det * det);
   var dca = (-cc * cc * gA + cb * cc * gB - cb * cb * gC) * idet2;

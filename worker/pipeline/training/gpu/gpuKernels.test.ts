@@ -19,6 +19,7 @@ import {
   P_OPACITY,
   P_POSITION,
   P_ROTATION,
+  P_SH,
   PARAM_STRIDE,
   TILE_ROW,
 } from "../rowLayout.ts";
@@ -71,6 +72,13 @@ function scene(): GaussianSet {
     ]),
     opacities: new Float32Array([0.7, 0.8, 0.6, 0.5]),
     colors: new Float32Array([0.9, 0.2, 0.3, 0.1, 0.8, 0.4, 0.7, 0.6, 0.1, 0.3, 0.3, 0.9]),
+    // colours that change with the view; the first splat's red past the clamp
+    sh: new Float32Array([
+      ...[-0.9, 0.1, -0.2, 0.3, 0.2, 0.1, 0.1, -0.3, 0.2],
+      ...[0.2, -0.1, 0.3, -0.4, 0.1, 0.2, 0.3, 0.2, -0.1],
+      ...[0.3, 0.2, -0.2, 0.1, 0.3, -0.1, 0.2, -0.2, 0.1],
+      ...[-0.1, 0.3, 0.2, 0.2, -0.3, -0.2, -0.2, 0.1, 0.3],
+    ]),
   };
 }
 
@@ -104,6 +112,11 @@ function crowded(wall: boolean): GaussianSet {
       [0.2, 0.5, 0.1, 0.6, 0.4, 0.3, 0.1, 0.1, 0.8],
       behind.colors,
       around(1).map((v) => v + 0.5),
+    ),
+    sh: join(
+      Array(27).fill(0),
+      behind.sh ?? new Float32Array(),
+      around(0.6).concat(around(0.6), around(0.6)),
     ),
   };
 }
@@ -149,6 +162,7 @@ const kinds = [
   ["rotation", P_ROTATION, 4],
   ["opacity", P_OPACITY, 1],
   ["colour", P_COLOR, 3],
+  ["degree-1 colour", P_SH, 9],
 ] as const;
 
 function relativeError(expected: Map<number, number>, actual: ArrayLike<number>): number {

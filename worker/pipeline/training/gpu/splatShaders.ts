@@ -1,7 +1,7 @@
 // WGSL of the two passes over splats, one invocation per splat. `project` is projection.ts's
 // projectRange (footprint, tile box, screen statistic) and also counts each tile's entries and the
 // splat's own; `step` is backpropagateRange and adamRange: the splat's gradient rows summed, the
-// densification statistics, the footprint's backward pass and Adam, in float32.
+// densification statistics, the footprint's and the view colour's backward pass and Adam, in float32.
 import { footprintWgsl } from "./footprintShader.ts";
 import { prelude } from "./wgslPrelude.ts";
 
@@ -69,7 +69,8 @@ fn project(@builtin(global_invocation_id) id: vec3u) {
   proj[o + J_CONIC + 1u] = -f.cb * idet;
   proj[o + J_CONIC + 2u] = f.ca * idet;
   proj[o + J_OPACITY] = opacity;
-  for (var k = 0u; k < 3u; k++) { proj[o + J_COLOR + k] = params[p + P_COLOR + k]; }
+  let rgb = viewColour(p, c).rgb;
+  for (var k = 0u; k < 3u; k++) { proj[o + J_COLOR + k] = rgb[k]; }
   proj[o + J_DEPTH] = f.z;
   proj[o + J_EXTENT] = ex;
   proj[o + J_EXTENT + 1u] = ey;
@@ -95,7 +96,7 @@ fn step(@builtin(global_invocation_id) id: vec3u) {
   let i = id.x;
   if (i >= control.count) { return; }
   let p = i * PARAM_STRIDE;
-  var grads: array<f32, 16>;
+  var grads: array<f32, PARAM_STRIDE>;
   let r4 = 4u * i;
   if (rects[r4] < rects[r4 + 2u] && rects[r4 + 1u] < rects[r4 + 3u]) {
     let c = readPinhole(CAM_RENDERED);
@@ -112,7 +113,11 @@ fn step(@builtin(global_invocation_id) id: vec3u) {
     stats[st + S_GRAD_COUNT] += 1.0;
     if (g[G_WEIGHT] >= SEEN_WEIGHT) { stats[st + S_SEEN] += 1.0; }
     let f = footprint(p, c);
-    if (f.ok) { grads = footprintBackward(p, c, f, g); }
+    if (f.ok) {
+      grads = footprintBackward(p, c, f, g);
+      let moves = u32(param(p, P_GROUP)) != GROUP_BACKGROUND;
+      viewColourBackward(p, viewColour(p, c), vec3f(g[G_COLOR], g[G_COLOR + 1u], g[G_COLOR + 2u]), moves, &grads);
+    }
   }
   let beta1 = hyper[H_BETA1];
   let beta2 = hyper[H_BETA2];
