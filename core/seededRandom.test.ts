@@ -18,6 +18,18 @@ describe("the seeded generator", () => {
     expect([a(), a()]).toEqual([b(), b()]);
   });
 
+  it.each([0, 1, 5, 4096, 2 ** 33 + 3])(
+    "goes on after %i numbers drawn as the sequence itself does",
+    (drawn) => {
+      const seed = 0xdeadbeef;
+      const sequence = seededRandom(seed);
+      // far counts are checked against the step arithmetic itself: 2^33 + 3 steps land where 3 do
+      for (let i = 0; i < drawn % 2 ** 32; i++) sequence();
+      const resumed = seededRandom(seed, drawn);
+      expect([resumed(), resumed()]).toEqual([sequence(), sequence()]);
+    },
+  );
+
   it("keeps between inside its range and gives each part of a scene its own seed", () => {
     const random = seededRandom(3);
     for (let i = 0; i < 1000; i++) {

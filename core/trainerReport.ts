@@ -3,6 +3,18 @@
 
 export type TrainerKind = "gpu" | "cpu";
 
+/** A GPU run that failed mid-way and was carried on by the CPU from the last state it read back. */
+export interface CpuTakeover {
+  /** the step the CPU went on from (the steps before it are the GPU's) */
+  fromStep: number;
+  /** steps the GPU had completed when it failed: those from `fromStep` on ran again on the CPU */
+  gpuSteps: number;
+  /** wall seconds the GPU trained, up to its failure */
+  gpuSeconds: number;
+  /** CPU threads that trained from `fromStep` on */
+  threads: number;
+}
+
 export interface TrainerReport {
   /** "gpu": WebGPU compute on `adapter`; "cpu": the WebAssembly kernels on `threads` worker threads */
   kind: TrainerKind;
@@ -12,6 +24,8 @@ export interface TrainerReport {
   softwareAdapter?: boolean;
   /** CPU threads the trainer computes on (1 with kind "gpu": the one that feeds the GPU) */
   threads: number;
+  /** in a scene's report only: the GPU failed and the CPU trained the rest; only with kind "gpu" */
+  cpuTakeover?: CpuTakeover;
 }
 
 /** The trainer a health answer reports, or null where it reports none (an older worker) or garbage. */

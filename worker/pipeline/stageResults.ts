@@ -123,7 +123,7 @@ export interface TrainingOutcome {
     threads: number;
     /** what trained: kind, adapter, threads */
     trainer: TrainerReport;
-    /** why the GPU was given up and the training run again on the CPU; absent when it was not */
+    /** why the GPU was given up for the CPU (which carried on, see `trainer.cpuTakeover`, or started over); absent when it was not */
     gpuFailure?: string;
     finalL1: number;
     /** what the trainer drew behind the splats: a new random colour every step */

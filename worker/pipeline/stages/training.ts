@@ -18,6 +18,13 @@ const shellOpacity = 0.95;
 /** least time between two progress updates, ms: each one is a write to the job's record */
 const progressEveryMs = 500;
 
+/** What the job says when the GPU failed and the CPU goes on from `fromStep` (0: starts over). */
+export function gpuFailureMessage(fromStep: number): string {
+  return fromStep > 0
+    ? `Die Grafikkarte ist ausgefallen – das Training läuft ab Schritt ${fromStep.toLocaleString("de-DE")} auf dem Prozessor weiter.`
+    : "Die Grafikkarte ist ausgefallen – das Training beginnt auf dem Prozessor neu.";
+}
+
 export async function trainScene(
   frameSet: FrameSet,
   poses: PoseSet,
@@ -83,18 +90,18 @@ export async function trainScene(
     },
     {
       trainer,
-      onGpuFailure: () =>
-        progress({
-          message: "Die GPU ist ausgefallen; das Training beginnt auf dem Prozessor neu",
-          detail: { iteration: 0, totalSteps },
-        }),
+      onGpuFailure: (_why, fromStep) =>
+        progress({ message: gpuFailureMessage(fromStep), detail: { iteration: fromStep, totalSteps } }),
     },
   );
   const result = outcome.result;
+  const takeover = outcome.trainer.cpuTakeover;
   const seconds = (performance.now() - started) / 1000;
   // the bar ends where the training did, also when the time budget stopped it early
   progress({
-    message: `${result.steps} Trainingsschritte abgeschlossen`,
+    message: takeover
+      ? `${result.steps} Trainingsschritte abgeschlossen, ab Schritt ${takeover.fromStep.toLocaleString("de-DE")} auf dem Prozessor`
+      : `${result.steps} Trainingsschritte abgeschlossen`,
     detail: { iteration: result.steps, totalSteps },
   });
   return {
@@ -116,7 +123,8 @@ export async function trainScene(
       initialSplats: initial.count,
       backgroundSplats: shell.points.length,
       splats: result.splats.count,
-      threads: outcome.trainer.threads,
+      // the cores the job used: those of the CPU where it took over
+      threads: outcome.trainer.cpuTakeover?.threads ?? outcome.trainer.threads,
       trainer: outcome.trainer,
       ...(outcome.gpuFailure ? { gpuFailure: outcome.gpuFailure } : {}),
       finalL1: Number(result.finalLoss.toFixed(5)),

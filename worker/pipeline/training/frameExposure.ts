@@ -4,7 +4,7 @@
 // of its training steps from the tile pass's exposure gradient. The corrections are kept centred (their
 // mean gain 1 and mean offset 0 per channel): a shift common to all frames belongs to the splats, and a
 // view without a correction of its own (a held-out frame) is then drawn at the frames' mean exposure.
-// Owned by trainSplats.
+// Owned by trainSplats, which saves and restores it with the rest of a run's state.
 import { T_GAIN, T_OFFSET, TILE_ROW } from "./rowLayout.ts";
 import type { Exposure } from "./splatBuffers.ts";
 
@@ -14,6 +14,14 @@ const EPSILON = 1e-8;
 /** the most a frame's correction may move: gains within [1/2, 2], offsets within ±0.25 */
 const GAIN_RANGE = [0.5, 2] as const;
 const OFFSET_RANGE = [-0.25, 0.25] as const;
+
+/** Copies of every frame's correction, its Adam moments and its step count, as `save` gives them. */
+export interface FrameExposureState {
+  values: Float64Array;
+  m: Float64Array;
+  v: Float64Array;
+  steps: Int32Array;
+}
 
 export class FrameExposures {
   /** per frame: gain r g b, offset r g b */
@@ -72,6 +80,20 @@ export class FrameExposures {
       const shift = sum / this.frames - (k < 3 ? 1 : 0);
       for (let f = 0; f < this.frames; f++) v[6 * f + k] -= shift;
     }
+  }
+
+  /** The whole learning state, copied. */
+  save(): FrameExposureState {
+    return { values: this.values.slice(), m: this.m.slice(), v: this.v.slice(), steps: this.steps.slice() };
+  }
+
+  /** Takes back a state `save` gave, of as many frames. */
+  restore(state: FrameExposureState): void {
+    if (state.steps.length !== this.frames) throw new Error("exposure state of another frame count");
+    this.values.set(state.values);
+    this.m.set(state.m);
+    this.v.set(state.v);
+    this.steps.set(state.steps);
   }
 
   /** Every frame's correction, as plain triples. */

@@ -5,7 +5,8 @@
 // tile with its L1 loss and backward pass in one go; then one pass over the splats sums the gradients,
 // steps Adam and already projects the splats for the next step's view. Between steps, now and then,
 // bounded densification. An abort rejects with TrainingAbortedError (its `steps` ran, no others); the
-// time budget returns normally with the steps that ran.
+// time budget returns normally with the steps that ran. Now and then the run's whole state goes out as a
+// snapshot (trainingSnapshot.ts), and a run can start from one, as if it had done those steps itself.
 import { availableParallelism } from "node:os";
 import { cameraCenter } from "../colmapModel.ts";
 import { type CameraPose, type GaussianSet, PipelineError } from "../types.ts";
@@ -46,6 +47,7 @@ import {
   levelView,
   type TrainingImage,
 } from "./trainingLevels.ts";
+import { hostRows, restoreRows, type TrainingSnapshot } from "./trainingSnapshot.ts";
 import { viewFrustums } from "./viewFrustums.ts";
 import { TrainingPool } from "./workerPool.ts";
 
@@ -127,6 +129,20 @@ export interface TrainOptions {
   startLongSide?: number;
   /** Adam's rate for each training frame's gain and offset; 0 learns none; default 0.005 */
   exposureRate?: number;
+  /**
+   * hears the run's state after every `snapshotEvery` steps, each densification or opacity reset and each
+   * change of level (never after the last step); a GPU run reads it back for this, so it costs a readback
+   */
+  onSnapshot?(snapshot: TrainingSnapshot): void;
+  /** steps between two snapshots besides those events; default 100 */
+  snapshotEvery?: number;
+  /**
+   * carry on from this state of a run with the same initial splats, views and options (on any kernels):
+   * its steps count as done, and schedule, view order and draws go on as they would have
+   */
+  resume?: TrainingSnapshot;
+  /** `performance.now()` of the moment the time budget and the schedule's clock count from; default the call */
+  startedAt?: number;
 }
 
 export interface TrainResult {
@@ -151,13 +167,14 @@ const BETA2 = 0.999;
 const EPSILON = 1e-15;
 const LOSS_WINDOW = 20;
 const DEFAULT_EXPOSURE_RATE = 0.005;
+const DEFAULT_SNAPSHOT_EVERY = 100;
 
 export async function trainSplats(
   initial: GaussianSet,
   views: TrainingImage[],
   options: TrainOptions,
 ): Promise<TrainResult> {
-  const startedAt = performance.now();
+  const startedAt = options.startedAt ?? performance.now();
   const planned = Math.max(0, Math.floor(options.steps));
   const training = views.filter((view) => !view.heldOut);
   if (training.length === 0) throw new PipelineError("Für das Training ist kein Bild übrig.");
@@ -168,8 +185,11 @@ export async function trainSplats(
   }
   if (initial.count === 0) throw new PipelineError("Es gibt keine Splats zum Trainieren.");
   const signal = options.signal;
-  if (signal?.aborted) throw new TrainingAbortedError(0);
-  let done = 0;
+  const resume = options.resume;
+  if (resume && (resume.order.length !== training.length || resume.steps > planned))
+    throw new Error("the snapshot is of another run");
+  let done = resume?.steps ?? 0;
+  if (signal?.aborted) throw new TrainingAbortedError(done);
 
   const random = new SeededRandom(options.seed ?? 1);
   const maxSplats = Math.min(MAX_SPLATS, Math.max(1, Math.floor(options.maxSplats ?? initial.count)));
@@ -184,7 +204,7 @@ export async function trainSplats(
     : Math.max(1, Math.min(MAX_THREADS, Math.floor(options.threads ?? availableParallelism())));
   const fixedBackground = options.background ?? [0, 0, 0];
   // its own sequence, so that a random background leaves the order of views and splits as it was
-  const backgrounds = new SeededRandom((options.seed ?? 1) ^ 0x5bd1e995);
+  const backgrounds = new SeededRandom((options.seed ?? 1) ^ 0x5bd1e995, resume?.backgrounds);
   const behind: [number, number, number] = [0, 0, 0];
   const background = (): [number, number, number] => {
     if (fixedBackground !== "random") return fixedBackground;
@@ -193,7 +213,7 @@ export async function trainSplats(
   };
   const near = options.near ?? DEFAULT_NEAR;
   const rates = { ...defaultLearningRates, ...options.learningRates };
-  const extent = sceneExtent(training, start);
+  const extent = resume?.extent ?? sceneExtent(training, start);
   const schedule: DensifySchedule | null =
     options.densify === false
       ? null
@@ -215,7 +235,7 @@ export async function trainSplats(
   const kernels = options.gpu ? "reference" : (options.kernels ?? DEFAULT_KERNELS);
   const b = makeRunBuffers(kernels, maxSplats, maxWidth, maxHeight, threads);
   const levels = levelCount(Math.max(maxWidth, maxHeight), options.startLongSide ?? DEFAULT_START_LONG_SIDE);
-  let level = levels - 1;
+  let level = resume?.level ?? levels - 1;
   // each frame at the level in use, made when first drawn
   let atLevel = new Map<TrainingImage, LevelView>();
   const viewOf = (frame: TrainingImage) => {
@@ -234,11 +254,15 @@ export async function trainSplats(
   packSplats(start, b.params, backgroundFrom);
   b.control[C_COUNT] = start.count;
   if (far) foldFarSplats(b, far);
+  if (resume) restoreRows(b, resume);
   b.hyper[H_BETA1] = BETA1;
   b.hyper[H_BETA2] = BETA2;
   b.hyper[H_EPSILON] = EPSILON;
 
   const exposures = new FrameExposures(training.length, options.exposureRate ?? DEFAULT_EXPOSURE_RATE);
+  if (resume) exposures.restore(resume.exposures);
+  // the subsample drew from the generator: a resumed run takes it up where the snapshot left it
+  const draws = resume ? new SeededRandom(0, resume.random) : random;
   const runner: PhaseRunner =
     options.gpu && b.kernels === "reference"
       ? await GpuRunner.start(options.gpu, b)
@@ -247,24 +271,42 @@ export async function trainSplats(
         : new InlineRunner(b);
   const onAbort = () => (runner instanceof TrainingPool ? runner.abort() : undefined);
   signal?.addEventListener("abort", onAbort, { once: true });
-  const recent: number[] = [];
-  let finalWidth = 0;
-  let finalHeight = 0;
+  const recent: number[] = resume ? [...resume.recent] : [];
+  let finalWidth = resume?.finalWidth ?? 0;
+  let finalHeight = resume?.finalHeight ?? 0;
   try {
-    let order = random.permutation(training.length);
-    let cursor = 0;
+    let order = resume ? resume.order.slice() : draws.permutation(training.length);
+    let cursor = resume?.cursor ?? 0;
     const pick = () => {
       if (cursor === order.length) {
-        order = random.permutation(training.length);
+        order = draws.permutation(training.length);
         cursor = 0;
       }
       return order[cursor++];
     };
-    let frame = pick();
+    let frame = resume?.frame ?? pick();
     let view = viewOf(training[frame]);
-    setNextCamera(b, view, near, background(), exposures.of(frame));
+    let behindView: [number, number, number] = resume ? [...resume.background] : [...background()];
+    setNextCamera(b, view, near, behindView, exposures.of(frame));
     await runner.splats(G_PROJECT);
     promoteNextCamera(b);
+    const snapshot = async (): Promise<TrainingSnapshot> => ({
+      steps: done,
+      count: b.control[C_COUNT],
+      rows: runner instanceof GpuRunner ? await runner.rows() : hostRows(b),
+      level,
+      frame,
+      background: [...behindView],
+      order: order.slice(),
+      cursor,
+      random: draws.state(),
+      backgrounds: backgrounds.state(),
+      exposures: exposures.save(),
+      extent,
+      recent: [...recent],
+      finalWidth,
+      finalHeight,
+    });
 
     while (done < planned) {
       if (signal?.aborted) throw new TrainingAbortedError(done);
@@ -287,13 +329,15 @@ export async function trainSplats(
       const progress = progressOf();
       setHyper(b, rates, extent, done, progress);
       const next = levelAt(progress, levels);
-      if (next !== level) {
+      const levelChanged = next !== level;
+      if (levelChanged) {
         level = next;
         atLevel = new Map();
       }
       frame = pick();
       view = viewOf(training[frame]);
-      setNextCamera(b, view, near, background(), exposures.of(frame));
+      behindView = [...background()];
+      setNextCamera(b, view, near, behindView, exposures.of(frame));
       await runner.splats(G_BACKWARD | G_PROJECT);
       promoteNextCamera(b);
       done++;
@@ -301,12 +345,14 @@ export async function trainSplats(
       if (recent.length > LOSS_WINDOW) recent.shift();
       options.onStep?.(done, planned, loss);
 
+      let densifying = false;
+      let resetting = false;
       if (schedule && done < planned) {
-        const densifying = isDensifyStep(done, planned, schedule);
-        const resetting = schedule.opacityResets.some((at) => done === Math.round(at * planned));
+        densifying = isDensifyStep(done, planned, schedule);
+        resetting = schedule.opacityResets.some((at) => done === Math.round(at * planned));
         // densification works on the host's rows: a GPU run brings them back first and sends them after
         if ((densifying || resetting) && runner instanceof GpuRunner) await runner.pull();
-        if (densifying) densifyAndPrune(b, schedule, extent, maxSplats, random, sight, far);
+        if (densifying) densifyAndPrune(b, schedule, extent, maxSplats, draws, sight, far);
         if (resetting) resetOpacities(b);
         if ((densifying || resetting) && runner instanceof GpuRunner) await runner.push();
         if (densifying || resetting) {
@@ -314,6 +360,15 @@ export async function trainSplats(
           promoteNextCamera(b);
         }
       }
+      if (
+        options.onSnapshot &&
+        done < planned &&
+        (done % (options.snapshotEvery ?? DEFAULT_SNAPSHOT_EVERY) === 0 ||
+          densifying ||
+          resetting ||
+          levelChanged)
+      )
+        options.onSnapshot(await snapshot());
       // lets the abort and other events of the process through, also on the calling thread
       await new Promise<void>((resolve) => setImmediate(resolve));
     }

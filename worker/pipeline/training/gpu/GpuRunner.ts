@@ -2,7 +2,8 @@
 // folder on one WebGPU device, while the host keeps the run's rows in the reference kernels' float64
 // buffers for what happens between steps (camera, learning rates, exposure, densification, the result).
 // Made by trainSplats for a GPU run, and by the GPU tests and bench. `pull` brings the splats, Adam's
-// moments and the statistics back to the host, `push` sends the host's (after densification) to the GPU.
+// moments and the statistics back to the host, `push` sends the host's (after densification) to the GPU;
+// `rows` reads them back as copies, for a snapshot of the run that the CPU can carry on from.
 import { G_BACKWARD, G_PROJECT } from "../kernelHeader.ts";
 import type { PhaseRunner } from "../phaseRunner.ts";
 import {
@@ -20,6 +21,7 @@ import {
 } from "../rowLayout.ts";
 import { C_COUNT, C_TILES_X, C_TILES_Y } from "../splatBuffers.ts";
 import type { TrainingBuffers } from "../trainingBuffers.ts";
+import type { SplatRows } from "../trainingSnapshot.ts";
 import { binningShader, SCAN_GROUP, scanShader } from "./binningShaders.ts";
 import type { GpuDevice } from "./gpuDevice.ts";
 import { rasterShader } from "./rasterShader.ts";
@@ -361,18 +363,54 @@ export class GpuRunner implements PhaseRunner {
     return error;
   }
 
+  /**
+   * Copies of the GPU's splats, Adam's moments and statistics, all four read in one submit after every
+   * pass before it; a GpuFailure where any of them could not be read, so no half-read rows come out.
+   */
+  async rows(): Promise<SplatRows> {
+    const count = this.b.control[C_COUNT];
+    const blocks = [
+      ["params", PARAM_STRIDE],
+      ["adamM", PARAM_STRIDE],
+      ["adamV", PARAM_STRIDE],
+      ["stats", STAT_STRIDE],
+    ] as const;
+    const sizes = blocks.map(([, stride]) => count * stride * 4);
+    const offsets = sizes.map((_, k) => sizes.slice(0, k).reduce((sum, n) => sum + n, 0));
+    const total = offsets[3] + sizes[3];
+    const staging = this.device.createBuffer({ size: Math.max(16, total), usage: MAP_READ | COPY_DST });
+    try {
+      const encoder = this.device.createCommandEncoder();
+      blocks.forEach(([name], k) => {
+        if (sizes[k] > 0) encoder.copyBufferToBuffer(this.buffer(name), 0, staging, offsets[k], sizes[k]);
+      });
+      this.device.queue.submit([encoder.finish()]);
+      try {
+        await staging.mapAsync(1); // GPUMapMode.READ
+      } catch (error) {
+        this.check();
+        throw new GpuFailure(`GPU read failed: ${(error as Error).message}`);
+      }
+      this.check();
+      const bytes = staging.getMappedRange().slice(0, total);
+      staging.unmap();
+      const [params, adamM, adamV, stats] = blocks.map(
+        (_, k) => new Float32Array(bytes, offsets[k], sizes[k] / 4),
+      );
+      return { params, adamM, adamV, stats };
+    } finally {
+      staging.destroy();
+    }
+  }
+
   /** The GPU's splats, Adam's moments and statistics into the host's rows. */
   async pull(): Promise<void> {
     const b = this.b;
-    const count = b.control[C_COUNT];
-    for (const [name, rows, stride] of [
-      ["params", b.params, PARAM_STRIDE],
-      ["adamM", b.adamM, PARAM_STRIDE],
-      ["adamV", b.adamV, PARAM_STRIDE],
-      ["stats", b.stats, STAT_STRIDE],
-    ] as const) {
-      rows.set(new Float32Array(await this.read(name, count * stride * 4)));
-    }
+    const rows = await this.rows();
+    b.params.set(rows.params);
+    b.adamM.set(rows.adamM);
+    b.adamV.set(rows.adamV);
+    b.stats.set(rows.stats);
   }
 
   /** The host's rows (all of the capacity: densification may have moved any) to the GPU. */

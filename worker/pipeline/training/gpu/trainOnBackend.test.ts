@@ -1,14 +1,17 @@
-// A GPU that cannot be had or fails mid-run: the training runs on the CPU instead and the outcome names
-// the CPU and why; the scene is a trained one, never the GPU's half-done rows.
+// A GPU that cannot be had or fails mid-run: the CPU carries the run on from the GPU's last snapshot (or
+// starts over where there is none), every planned step runs, the outcome names what trained, and the
+// scene is as good as an all-CPU run's; never the GPU's half-done rows, never a scene without the time
+// to train it.
 import { describe, expect, it } from "vitest";
 import type { TrainerReport } from "../../../../core/trainerReport.ts";
 import { renderViews, ringCameras, sparsePoints, syntheticSplats } from "../../../testing/trainingScene.ts";
-import type { GaussianSet } from "../../types.ts";
+import { type GaussianSet, PipelineError } from "../../types.ts";
 import { initializeSplats } from "../initializeSplats.ts";
 import { psnr } from "../psnr.ts";
 import { renderView } from "../renderView.ts";
+import { trainSplats } from "../trainSplats.ts";
 import { type GpuDevice, openGpuDevice } from "./gpuDevice.ts";
-import { trainOnBackend } from "./trainOnBackend.ts";
+import { noTimeAfterGpuFailure, trainOnBackend } from "./trainOnBackend.ts";
 
 // Mesa's software adapter takes a thread per core: the other tests running beside these keep most of them
 process.env.LP_NUM_THREADS ??= "4";
@@ -18,51 +21,85 @@ if (!probe) console.warn("The GPU failure tests run without a GPU: only the miss
 
 const trainer: TrainerReport = { kind: "gpu", adapter: "test adapter", softwareAdapter: true, threads: 1 };
 
-function scene() {
-  const truth = syntheticSplats(300);
-  const views = renderViews(truth, ringCameras(8, 3, 1.5, 48, 32), 4);
-  return { views, initial: initializeSplats(sparsePoints(truth, 5, 0.05, 0.15)) };
-}
+const truth = syntheticSplats(300);
+const views = renderViews(truth, ringCameras(8, 3, 1.5, 48, 32), 4);
+const initial = initializeSplats(sparsePoints(truth, 5, 0.05, 0.15));
+// densifications at 20, 40 and 60, snapshots besides them at 25 and 50
+const options = { steps: 120, threads: 1, maxSplats: 300, seed: 3, snapshotEvery: 25 };
 
-function heldOutPsnr(splats: GaussianSet, views: ReturnType<typeof scene>["views"]): number {
+function heldOutPsnr(splats: GaussianSet): number {
   const heldOut = views.filter((view) => view.heldOut);
   return heldOut.reduce((sum, view) => sum + psnr(renderView(splats, view), view.rgb), 0) / heldOut.length;
 }
 
-const cases: [string, boolean][] = [
-  ["no adapter", false],
-  ["the device lost at step 40", true],
+const allCpu = trainSplats(initial, views, options).then((result) => heldOutPsnr(result.splats));
+
+// [case, GPU there, step whose report loses the device, the step the CPU starts from]
+const cases: [string, boolean, number | null, number][] = [
+  ["no adapter", false, null, 0],
+  // the snapshot due at 50 is read from a lost device: the one of step 40 is used
+  ["the device lost at step 50", true, 50, 40],
+  ["the device lost before its first snapshot", true, 8, 0],
 ];
 
-describe.each(cases.filter(([, needsGpu]) => !needsGpu || probe))("with %s", (_case, loseDevice) => {
-  it("trains on the CPU instead, says so, and gives a trained scene", async () => {
-    const { views, initial } = scene();
+describe.each(cases.filter(([, needsGpu]) => !needsGpu || probe))("with %s", (_case, gpu, loseAt, from) => {
+  // a software adapter is slow and shares the machine with the other tests: the run gets room
+  it(`trains every step, the CPU from step ${from}, says so, and matches an all-CPU run`, {
+    timeout: 240_000,
+  }, async () => {
     let device: GpuDevice | null = null;
-    const failures: string[] = [];
+    const reported: number[] = [];
+    const failures: [string, number][] = [];
     const outcome = await trainOnBackend(
       initial,
       views,
       {
-        steps: 120,
-        threads: 1,
-        maxSplats: 300,
+        ...options,
         onStep(done) {
-          if (loseDevice && done === 40) device?.device.destroy();
+          reported.push(done);
+          if (done === loseAt) device?.device.destroy();
         },
       },
       {
         trainer,
         open: async () => {
-          device = loseDevice ? await openGpuDevice(true) : null;
+          device = gpu ? await openGpuDevice(true) : null;
           return device;
         },
-        onGpuFailure: (why) => failures.push(why),
+        onGpuFailure: (why, fromStep) => failures.push([why, fromStep]),
       },
     );
-    expect(outcome.trainer).toEqual({ kind: "cpu", threads: 1 });
     expect(outcome.gpuFailure).toBeTruthy();
-    expect(failures).toEqual([outcome.gpuFailure]);
+    expect(failures).toEqual([[outcome.gpuFailure, from]]);
     expect(outcome.result.steps).toBe(120);
-    expect(heldOutPsnr(outcome.result.splats, views) - heldOutPsnr(initial, views)).toBeGreaterThan(2);
+    // the CPU's reports go on from the step it took over at, to the end
+    const cpuPart = reported.slice(loseAt ?? 0);
+    expect(cpuPart).toEqual(Array.from({ length: 120 - from }, (_, i) => from + i + 1));
+    if (from > 0) {
+      expect(outcome.trainer).toMatchObject({ kind: "gpu", softwareAdapter: true, threads: 1 });
+      expect(outcome.trainer.adapter).not.toBe("test adapter");
+      expect(outcome.trainer.cpuTakeover).toMatchObject({ fromStep: from, gpuSteps: loseAt, threads: 1 });
+      expect(outcome.trainer.cpuTakeover?.gpuSeconds).toBeGreaterThan(0);
+    } else expect(outcome.trainer).toEqual({ kind: "cpu", threads: 1 });
+    const figure = heldOutPsnr(outcome.result.splats);
+    const reference = await allCpu;
+    console.log(`held-out PSNR: all-CPU ${reference.toFixed(2)} dB, ${_case} ${figure.toFixed(2)} dB`);
+    expect(figure - heldOutPsnr(initial)).toBeGreaterThan(2);
+    expect(Math.abs(figure - reference)).toBeLessThan(0.3);
   });
+});
+
+it("fails in German, training nothing, when the GPU is gone before a snapshot and the time with it", async () => {
+  let stepped = false;
+  const run = trainOnBackend(
+    initial,
+    views,
+    { ...options, maxMilliseconds: 50, onStep: () => (stepped = true) },
+    {
+      trainer,
+      open: () => new Promise((resolve) => setTimeout(() => resolve(null), 80)),
+    },
+  );
+  await expect(run).rejects.toThrow(new PipelineError(noTimeAfterGpuFailure));
+  expect(stepped).toBe(false);
 });
