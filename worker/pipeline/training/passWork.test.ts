@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { passCounter, takePiece } from "./passWork.ts";
-import { C_NEXT, CONTROL_SLOTS } from "./splatBuffers.ts";
+import { passCounter, passPieces, type ThreadKernels, takePiece, takeWork } from "./passWork.ts";
+import { C_DONE, C_NEXT, C_TILES_X, C_TILES_Y, CMD_TILES, CONTROL_SLOTS } from "./splatBuffers.ts";
 
 /** Every piece one taker gets until it is told none is left. */
 function drain(control: Int32Array, generation: number, count: number): number[] {
@@ -37,5 +37,32 @@ describe("the pass counter", () => {
       Atomics.store(control, C_NEXT, passCounter(generation + 1));
       expect(takePiece(control, generation, count)).toBe(-1);
     }
+  });
+});
+
+describe("the end of a pass", () => {
+  it("comes when every piece is done, whichever threads took them, and a thread that wakes late adds nothing", () => {
+    const control = new Int32Array(new SharedArrayBuffer(CONTROL_SLOTS * 4));
+    control[C_TILES_X] = 4;
+    control[C_TILES_Y] = 3;
+    const tiles: number[] = [];
+    const kernels: ThreadKernels = {
+      splatChunk: () => {},
+      fill: () => {},
+      tile: (n) => tiles.push(n),
+    };
+    const pieces = passPieces({ control }, CMD_TILES, 7);
+    expect(pieces).toBe(12);
+    control[C_DONE] = 0;
+    Atomics.store(control, C_NEXT, passCounter(9));
+    // one thread takes the whole pass before the others wake: the pass is over then
+    takeWork(kernels, { control }, CMD_TILES, 9);
+    expect(Atomics.load(control, C_DONE)).toBe(pieces);
+    expect(tiles).toEqual(Array.from({ length: 12 }, (_, i) => i));
+    // the late ones, in this pass or woken for the one before, find nothing and count nothing
+    takeWork(kernels, { control }, CMD_TILES, 9);
+    takeWork(kernels, { control }, CMD_TILES, 8);
+    expect(Atomics.load(control, C_DONE)).toBe(pieces);
+    expect(tiles).toHaveLength(12);
   });
 });

@@ -5,6 +5,7 @@ import { T_LOSS, TILE_ROW } from "./rowLayout.ts";
 import {
   C_CHUNK,
   C_COUNT,
+  C_DONE,
   C_MODE,
   C_NEXT,
   C_TILES_X,
@@ -25,11 +26,11 @@ export interface ThreadKernels {
   tile(n: number, backward: boolean): void;
 }
 
-export function chunkCount(b: SplatBuffers): number {
+export function chunkCount(b: Pick<SplatBuffers, "control">): number {
   return Math.ceil(b.control[C_COUNT] / b.control[C_CHUNK]);
 }
 
-export function tileCount(b: SplatBuffers): number {
+export function tileCount(b: Pick<SplatBuffers, "control">): number {
   return b.control[C_TILES_X] * b.control[C_TILES_Y];
 }
 
@@ -68,7 +69,10 @@ export function takePiece(control: Int32Array, generation: number, count: number
 
 /**
  * One thread's share of pass `generation` of the pool: it takes chunks or tiles from the shared counter
- * until none are left. The worker threads and the host thread run this alike.
+ * until none are left, then adds what it finished to the pass's done count (and wakes the host, which
+ * waits for that count to reach the pass's pieces). The worker threads and the host thread run this
+ * alike. A thread that wakes after the last piece was taken finds nothing and counts nothing, so a pass
+ * never waits for a thread that the machine has not yet given a core.
  */
 export function takeWork(
   kernels: ThreadKernels,
@@ -77,22 +81,39 @@ export function takeWork(
   generation: number,
 ): void {
   const control = b.control;
+  let finished = 0;
   if (command === CMD_GAUSSIANS || command === CMD_FILL) {
-    const chunks = chunkCount(b as SplatBuffers);
+    const chunks = chunkCount(b);
     const flags = control[C_MODE];
     for (;;) {
       const chunk = takePiece(control, generation, chunks);
       if (chunk < 0) break;
       if (command === CMD_FILL) kernels.fill(chunk);
       else kernels.splatChunk(chunk, flags);
+      finished++;
     }
   } else if (command === CMD_TILES) {
-    const tiles = tileCount(b as SplatBuffers);
+    const tiles = tileCount(b);
     const backward = control[C_MODE] === T_FORWARD_BACKWARD;
     for (;;) {
       const n = takePiece(control, generation, tiles);
       if (n < 0) break;
       kernels.tile(n, backward);
+      finished++;
     }
   }
+  if (finished > 0) reportDone(control, finished);
+}
+
+/** Counts `pieces` of the running pass as finished and wakes the host waiting for the count. */
+export function reportDone(control: Int32Array, pieces: number): void {
+  Atomics.add(control, C_DONE, pieces);
+  Atomics.notify(control, C_DONE);
+}
+
+/** The pieces of a pass of `command`: its chunks or tiles (`workers` for a pass that every worker runs). */
+export function passPieces(b: Pick<SplatBuffers, "control">, command: number, workers: number): number {
+  if (command === CMD_GAUSSIANS || command === CMD_FILL) return chunkCount(b);
+  if (command === CMD_TILES) return tileCount(b);
+  return workers;
 }

@@ -30,8 +30,8 @@ export const C_COMMAND = 1;
 export const C_MODE = 2;
 /** the pass's next piece of work, tagged with its generation (passWork.ts) */
 export const C_NEXT = 3;
-/** counts every worker's end of a pass, so that the host can wait for the next one */
-export const C_FINISHED = 5;
+/** pieces of the pass finished, by every thread: the pass is over when all are */
+export const C_DONE = 4;
 export const C_COUNT = 6;
 export const C_ERROR = 7;
 export const C_TILES_X = 8;
@@ -39,11 +39,9 @@ export const C_TILES_Y = 9;
 export const C_THREADS = 10;
 /** splats per chunk of the splat passes */
 export const C_CHUNK = 11;
-/** from here, one slot per worker thread: the last generation it finished */
-export const C_WORKER_DONE = 16;
 /** the most threads a run may have */
 export const MAX_THREADS = 64;
-export const CONTROL_SLOTS = C_WORKER_DONE + MAX_THREADS;
+export const CONTROL_SLOTS = 16;
 
 export const CMD_GAUSSIANS = 1;
 export const CMD_FILL = 2;

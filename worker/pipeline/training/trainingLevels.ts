@@ -62,25 +62,34 @@ export function levelView(frame: TrainingImage, halvings: number): LevelView {
   };
   const source = pictureBytes(frame.rgb);
   if (halvings === 0) return { ...camera, target: source };
+  // a pass the host makes between two tile passes while the pool waits: block rows summed column by
+  // column, and the mean rounded as Math.round does, (sum + area/2) >> 2k for the area 2ᵏ × 2ᵏ
   const target = new Uint8Array(width * height * 3);
-  const sums = new Uint32Array(width * 3);
-  const area = f * f;
+  const rowLength = width * 3;
+  const sums = new Uint32Array(rowLength);
+  const shift = 2 * halvings;
+  const half = (f * f) >> 1;
+  const stride = frame.width * 3;
   for (let y = 0; y < height; y++) {
     sums.fill(0);
     for (let dy = 0; dy < f; dy++) {
-      const row = (y * f + dy) * frame.width * 3;
-      for (let x = 0; x < width; x++) {
-        const at = row + x * f * 3;
-        for (let dx = 0; dx < f; dx++) {
-          const p = at + dx * 3;
-          sums[3 * x] += source[p];
-          sums[3 * x + 1] += source[p + 1];
-          sums[3 * x + 2] += source[p + 2];
+      let p = (y * f + dy) * stride;
+      for (let x = 0; x < rowLength; x += 3) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        for (let dx = 0; dx < f; dx++, p += 3) {
+          r += source[p];
+          g += source[p + 1];
+          b += source[p + 2];
         }
+        sums[x] += r;
+        sums[x + 1] += g;
+        sums[x + 2] += b;
       }
     }
-    const out = y * width * 3;
-    for (let i = 0; i < width * 3; i++) target[out + i] = Math.round(sums[i] / area);
+    const out = y * rowLength;
+    for (let i = 0; i < rowLength; i++) target[out + i] = (sums[i] + half) >>> shift;
   }
   return { ...camera, target };
 }

@@ -2,13 +2,12 @@
 // WebAssembly kernels on the run's shared memory), then waits on the control block's generation and
 // takes chunks of splats or single tiles until the phase's work is gone.
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
-import { type ThreadKernels, takeWork } from "./passWork.ts";
+import { reportDone, type ThreadKernels, takeWork } from "./passWork.ts";
 import {
   C_COMMAND,
+  C_DONE,
   C_ERROR,
-  C_FINISHED,
   C_GENERATION,
-  C_WORKER_DONE,
   CMD_QUIT,
   CMD_REMAP,
   type SplatBuffers,
@@ -36,9 +35,12 @@ const control = b.control;
 function work(command: number, generation: number): void {
   if (command === CMD_REMAP && reference) {
     const received = receiveMessageOnPort(port);
+    // every worker's remapping is one piece of the pass; a thread that reads the command again (a wait
+    // that ended late) finds no second list and counts nothing
     if (received) {
       reference.raw.tileEntries = received.message as SharedArrayBuffer;
       reference.tileEntries = new Int32Array(reference.raw.tileEntries);
+      reportDone(control, 1);
     }
   } else takeWork(kernels, b, command, generation);
 }
@@ -65,15 +67,12 @@ for (;;) {
   try {
     work(command, seen);
   } catch (error) {
+    // the failed piece is never counted: the flag ends the host's wait instead
     Atomics.store(control, C_ERROR, 1);
+    Atomics.notify(control, C_DONE);
     parentPort!.postMessage({
       error: error instanceof Error ? (error.stack ?? error.message) : String(error),
     });
   }
-  // This thread's own slot says which pass it finished, so an end reported late or twice can never
-  // count for another pass; the counter only wakes the host, which then reads every slot.
-  Atomics.store(control, C_WORKER_DONE + index, seen);
-  Atomics.add(control, C_FINISHED, 1);
-  Atomics.notify(control, C_FINISHED);
 }
 port.close();

@@ -3,17 +3,16 @@
 // run's threads: it takes its share of every pass and then waits for the workers, briefly without
 // yielding (passes last milliseconds), then through the event loop. Owned by trainSplats.
 import { MessageChannel, Worker } from "node:worker_threads";
-import { passCounter, takeWork, tileError } from "./passWork.ts";
+import { passCounter, passPieces, takeWork, tileError } from "./passWork.ts";
 import type { PhaseRunner } from "./phaseRunner.ts";
 import { beforePass, callingThreadKernels, layoutRunTiles, type RunBuffers } from "./runBuffers.ts";
 import {
   C_COMMAND,
+  C_DONE,
   C_ERROR,
-  C_FINISHED,
   C_GENERATION,
   C_MODE,
   C_NEXT,
-  C_WORKER_DONE,
   CMD_FILL,
   CMD_GAUSSIANS,
   CMD_REMAP,
@@ -134,7 +133,7 @@ export class TrainingPool implements PhaseRunner {
       for (const port of this.ports) port.close();
       this.closing = Promise.all(this.workers.map((worker) => worker.terminate())).then(() => {
         // wakes a phase still waiting, so that no wait outlives the pool
-        Atomics.notify(this.b.control, C_FINISHED);
+        Atomics.notify(this.b.control, C_DONE);
       });
     }
     return this.closing;
@@ -147,23 +146,17 @@ export class TrainingPool implements PhaseRunner {
     this.rejectWait = null;
   }
 
-  /** Whether every worker has reported the end of pass `generation` in its own slot. */
-  private allFinished(generation: number): boolean {
-    const c = this.b.control;
-    for (let index = 0; index < this.workers.length; index++)
-      if (Atomics.load(c, C_WORKER_DONE + index) !== generation) return false;
-    return true;
-  }
-
   private dispatch(command: number, mode: number): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error("Das Training ist schon beendet."));
     beforePass(this.b);
     const c = this.b.control;
     const generation = ++this.generation;
+    const pieces = passPieces(this.b, command, this.workers.length);
     c[C_COMMAND] = command;
     c[C_MODE] = mode;
     c[C_ERROR] = 0;
+    c[C_DONE] = 0;
     Atomics.store(c, C_NEXT, passCounter(generation));
     Atomics.store(c, C_GENERATION, generation);
     Atomics.notify(c, C_GENERATION);
@@ -173,27 +166,26 @@ export class TrainingPool implements PhaseRunner {
     // the workers are finishing their last pieces: wait for them on this thread for a while
     const until = performance.now() + SYNC_WAIT_MS;
     for (;;) {
-      const reports = Atomics.load(c, C_FINISHED);
-      if (this.allFinished(generation) || performance.now() >= until) break;
-      Atomics.wait(c, C_FINISHED, reports, 1);
+      const done = Atomics.load(c, C_DONE);
+      if (done >= pieces || c[C_ERROR] !== 0 || performance.now() >= until) break;
+      Atomics.wait(c, C_DONE, done, 1);
     }
     return new Promise<void>((resolve, reject) => {
       this.rejectWait = reject;
       const poll = () => {
         if (this.failure || this.closed) return;
-        // read before the slots: a report after this read changes the counter and wakes the wait below
-        const reports = Atomics.load(c, C_FINISHED);
-        if (this.allFinished(generation)) {
-          if (c[C_ERROR] !== 0) {
-            // the worker's message with the cause follows on its port; without it, fail plainly
-            setTimeout(() => this.fail(new Error("Ein Rechenfaden des Trainings ist ausgefallen.")), 50);
-            return;
-          }
+        if (c[C_ERROR] !== 0) {
+          // the worker's message with the cause follows on its port; without it, fail plainly
+          setTimeout(() => this.fail(new Error("Ein Rechenfaden des Trainings ist ausgefallen.")), 50);
+          return;
+        }
+        const done = Atomics.load(c, C_DONE);
+        if (done >= pieces) {
           this.rejectWait = null;
           resolve();
           return;
         }
-        const waited = waitAsync(c, C_FINISHED, reports);
+        const waited = waitAsync(c, C_DONE, done);
         if (waited.async) void waited.value.then(poll);
         else poll();
       };
