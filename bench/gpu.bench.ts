@@ -3,7 +3,10 @@
 // a software adapter (llvmpipe) this proves the kernels run, not how fast a GPU is. And an estimate,
 // marked as one, of a `standard` job's training on a typical Apple-silicon Mac: the GPU kernels' work per
 // step counted here (every tile entry is one splat tested at the tile's 256 pixels, forward and
-// backward), divided by a published FP32 figure at an assumed efficiency. `npm run bench -- gpu`.
+// backward), divided by a published FP32 figure at an assumed efficiency. And what the snapshots cost
+// that a GPU run reads back every 100 steps, so that the CPU can carry on after a failure: as a share of
+// those 100 steps, with the readback of a full `standard` job's 300,000 splats beside it.
+// `npm run bench -- gpu`.
 import { execFile } from "node:child_process";
 import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
@@ -59,6 +62,26 @@ async function gpuStep(size: { width: number; height: number }, steps: number): 
   );
   return JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as GpuStep;
 }
+
+interface GpuSnapshot {
+  adapter: string | null;
+  msPerSnapshot?: number;
+  bytes?: number;
+}
+
+async function gpuSnapshot(count: number): Promise<GpuSnapshot> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "gpuSnapshot.ts"), `${count}`],
+    { maxBuffer: 1 << 20, timeout: 600_000 },
+  );
+  return JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as GpuSnapshot;
+}
+
+/** steps between two snapshots of a GPU run (trainSplats' default) */
+const snapshotEvery = 100;
+/** the splat budget of a `standard` job */
+const jobSplats = 300_000;
 
 async function cpuStep(size: { width: number; height: number }, steps: number): Promise<number> {
   const { views, initial } = scene(size);
@@ -117,6 +140,25 @@ export const benchmarks: Benchmark[] = [
         ratio: cpu / gpu.msPerStep,
         goal: gpu.software ? "runs (software adapter: no speed goal)" : "≥ 1× (speed-up)",
         note: `adapter ${gpu.adapter}${gpu.software ? " (software fallback)" : ""}: ${gpu.msPerStep.toFixed(1)} ms per step against ${cpu.toFixed(1)} ms on ${availableParallelism()} CPU threads, ${splats} splats at ${small.width}×${small.height} (load ${loadavg()[0].toFixed(1)})`,
+      };
+    },
+  },
+  {
+    name: "gpu 100 steps vs their snapshot readback",
+    async run() {
+      const gpu = await gpuStep(small, 12);
+      const snapshot = await gpuSnapshot(splats);
+      const job = await gpuSnapshot(jobSplats);
+      if (!gpu.adapter || gpu.msPerStep === undefined || snapshot.msPerSnapshot === undefined)
+        throw new Error("no WebGPU adapter on this machine");
+      const steps = snapshotEvery * gpu.msPerStep;
+      const mb = (bytes = 0) => (bytes / 1e6).toFixed(1);
+      return {
+        baseline: steps,
+        measured: snapshot.msPerSnapshot,
+        ratio: steps / snapshot.msPerSnapshot,
+        goal: "≥ 50× (the snapshot under 2 % of the steps it follows)",
+        note: `adapter ${gpu.adapter}: ${snapshot.msPerSnapshot.toFixed(1)} ms to read back ${mb(snapshot.bytes)} MB of ${splats} splats, one per ${snapshotEvery} steps of ${gpu.msPerStep.toFixed(1)} ms at ${small.width}×${small.height} = ${(snapshot.msPerSnapshot / snapshotEvery).toFixed(3)} ms per step; ${jobSplats} splats: ${job.msPerSnapshot?.toFixed(1)} ms for ${mb(job.bytes)} MB = ${((job.msPerSnapshot ?? 0) / snapshotEvery).toFixed(2)} ms per step`,
       };
     },
   },
