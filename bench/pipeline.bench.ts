@@ -6,9 +6,15 @@
 // the truth, and the job's peak memory (the job process and its tools together, sampled every 100 ms
 // from outside, beside the figure the job wrote into its own manifest). On a 14 s phone clip (1080×1920,
 // hand shake, motion blur) the current pipeline against the bar of 30 dB at the phone's 540×960, with
-// today's figure on the same clip beside it.
-import { readFileSync } from "node:fs";
+// today's figure on the same clip beside it, both as the job judged them and as the viewer draws the
+// finished packages (Spark in Chromium, from the held-out cameras the manifest records: over the app's
+// background, over black and over white), the manifest's figure against the viewer's, and the whole job's
+// time against today's.
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { SceneManifest } from "../core/scenePackage.ts";
+import { judgeInViewer, meanOf, type ViewerJudgement } from "../tests/browser/packageInViewer.ts";
 import { generateWalkaround, phonePortrait } from "../tests/fixtures/walkaround/generate.ts";
 import type { Profile } from "../worker/pipeline/profiles.ts";
 import { alignSimilarity, pathLength } from "../worker/pipeline/similarityAlignment.ts";
@@ -64,10 +70,18 @@ const walks = {
 
 /**
  * With QUILLMOSS_BENCH_KEEP=<folder>, every job of these lines leaves two held-out frames beside their
- * renders (heldout-<walk>-<today|now>.png) and its scene package there.
+ * renders (heldout-<walk>-<today|now>.png) and its scene package there (<walk>-<today|now>/, with the
+ * frames it judged), for bench/beforeAfterPictures.ts. The phone clip's packages are kept in any case,
+ * in a folder of their own under the system's temporary one, since its viewer lines draw them.
  */
 const keepDir = process.env.QUILLMOSS_BENCH_KEEP;
-const keep = (label: string): KeepFiles | undefined => (keepDir ? { dir: keepDir, label } : undefined);
+let scratchKeep: string | undefined;
+const keep = (label: string): KeepFiles | undefined => {
+  if (keepDir) return { dir: keepDir, label };
+  if (!label.startsWith("phone")) return undefined;
+  scratchKeep ??= mkdtempSync(join(tmpdir(), "quillmoss-bench-kept-"));
+  return { dir: scratchKeep, label };
+};
 
 /**
  * Today's pipeline: the settings `standard` had before the scene was judged at display size (COLMAP's
@@ -109,6 +123,40 @@ function todayAndCurrent(name: keyof typeof walks): Promise<Comparison> {
   }
   return comparison;
 }
+
+interface ViewedComparison {
+  today: ViewerJudgement;
+  current: ViewerJudgement;
+}
+const viewed = new Map<keyof typeof walks, Promise<ViewedComparison>>();
+
+/** Today's and the current package of a walk drawn by the viewer, once per bench run. */
+function viewedTodayAndCurrent(name: keyof typeof walks): Promise<ViewedComparison> {
+  let comparison = viewed.get(name);
+  if (!comparison) {
+    comparison = (async () => {
+      const { today, current } = await todayAndCurrent(name);
+      const dir = (run: JobRun) => {
+        if (!run.packageDir) throw new Error("the job kept no package to draw");
+        return run.packageDir;
+      };
+      return { today: await judgeInViewer(dir(today)), current: await judgeInViewer(dir(current)) };
+    })();
+    viewed.set(name, comparison);
+  }
+  return comparison;
+}
+
+/** the viewer's mean figures over the judged frames */
+function viewerFigures(judged: ViewerJudgement) {
+  return {
+    psnr: meanOf(judged.overScene, "psnr"),
+    ssim: meanOf(judged.overScene, "ssim"),
+    overBlack: meanOf(judged.overBlack, "psnr"),
+    overWhite: meanOf(judged.overWhite, "psnr"),
+  };
+}
+const dB = (v: number) => `${v.toFixed(2)} dB`;
 
 const psnr = (run: JobRun) => Number(run.quality.heldOutPsnrTrained);
 const ssim = (run: JobRun) => Number(run.quality.heldOutSsimTrained);
@@ -204,15 +252,85 @@ export const benchmarks: Benchmark[] = [
         baseline: 30,
         measured: psnr(current),
         unit: "dB",
-        goal: "≥ 1× and SSIM ≥ 0.85",
+        goal: "≥ 1× and SSIM ≥ 0.88",
         note: [
-          `SSIM ${ssim(current).toFixed(3)} (bar 0.85); today's pipeline on the same clip ${psnr(today).toFixed(2)} dB, SSIM ${ssim(today).toFixed(3)}`,
+          `SSIM ${ssim(current).toFixed(3)} (bar 0.88); today's pipeline on the same clip ${psnr(today).toFixed(2)} dB, SSIM ${ssim(today).toFixed(3)}`,
           sameFrames
             ? `the same ${heldOutFrames(current).length} held-out frames`
             : `other held-out frames: today ${heldOutFrames(today).length}, now ${heldOutFrames(current).length}`,
           `now: ${figures(current, truth)}`,
           `today: ${figures(today, truth)}`,
         ].join(" || "),
+      };
+    },
+  },
+  {
+    name: "pipeline: held-out PSNR / 30 dB at 540×960 as the viewer draws it, 14 s phone clip, standard",
+    async run(): Promise<BenchResult> {
+      const { today, current } = await viewedTodayAndCurrent("phone");
+      const now = viewerFigures(current);
+      const before = viewerFigures(today);
+      return {
+        baseline: 30,
+        measured: now.psnr,
+        unit: "dB",
+        goal: "≥ 1× and SSIM ≥ 0.88",
+        note: [
+          `Spark over the app's background at ${current.frames[0]?.width}×${current.frames[0]?.height}, from the ${current.frames.length} held-out cameras the manifest records`,
+          `SSIM ${now.ssim.toFixed(3)} (bar 0.88)`,
+          `today's pipeline on the same clip ${dB(before.psnr)}, SSIM ${before.ssim.toFixed(3)} (${today.frames.length} held-out frames)`,
+          `per frame now: ${current.overScene.map((f) => `${f.time.toFixed(2)} s ${f.psnr.toFixed(2)}/${f.ssim.toFixed(3)}`).join(", ")}`,
+        ].join(" || "),
+      };
+    },
+  },
+  {
+    name: "pipeline: viewer over black or white against over the app's background, 14 s phone clip, standard",
+    async run(): Promise<BenchResult> {
+      const { today, current } = await viewedTodayAndCurrent("phone");
+      const spread = (f: ReturnType<typeof viewerFigures>) =>
+        Math.max(Math.abs(f.overBlack - f.psnr), Math.abs(f.overWhite - f.psnr));
+      const now = viewerFigures(current);
+      const before = viewerFigures(today);
+      return {
+        baseline: 1.5,
+        measured: spread(now),
+        unit: "dB",
+        goal: "≤ 1× (the farther of the two within 1.5 dB)",
+        note: `now: over the background ${dB(now.psnr)}, black ${dB(now.overBlack)}, white ${dB(now.overWhite)} || today: ${dB(before.psnr)}, black ${dB(before.overBlack)}, white ${dB(before.overWhite)} (${dB(spread(before))} apart)`,
+      };
+    },
+  },
+  {
+    name: "pipeline: manifest's held-out PSNR against the viewer's, 14 s phone clip, standard",
+    async run(): Promise<BenchResult> {
+      const { today, current } = await viewedTodayAndCurrent("phone");
+      const claimed = (judged: ViewerJudgement) =>
+        (judged.manifest.processing as { quality: { heldOutPsnrTrained: number } }).quality
+          .heldOutPsnrTrained;
+      const gap = (judged: ViewerJudgement) => Math.abs(claimed(judged) - viewerFigures(judged).psnr);
+      return {
+        baseline: 1,
+        measured: gap(current),
+        unit: "dB",
+        goal: "≤ 1×",
+        note: `now: manifest ${dB(claimed(current))}, viewer ${dB(viewerFigures(current).psnr)} || today: manifest ${dB(claimed(today))}, viewer ${dB(viewerFigures(today).psnr)}`,
+      };
+    },
+  },
+  {
+    name: "pipeline: whole job, 14 s phone clip, standard, now / today",
+    async run(): Promise<BenchResult> {
+      const { today, current } = await todayAndCurrent("phone");
+      const cost = (run: JobRun) => run.manifest.cost as { wallSeconds: number; trainingWallSeconds: number };
+      const steps = (run: JobRun) =>
+        (run.manifest.processing as { training: { steps: number } }).training.steps;
+      return {
+        baseline: cost(today).wallSeconds,
+        measured: cost(current).wallSeconds,
+        unit: "s",
+        goal: "≤ 1.2×",
+        note: `training ${cost(today).trainingWallSeconds.toFixed(0)} s → ${cost(current).trainingWallSeconds.toFixed(0)} s (${steps(today)} → ${steps(current)} steps); peak RSS ${mib(today.peakRssBytes)} → ${mib(current.peakRssBytes)}`,
       };
     },
   },

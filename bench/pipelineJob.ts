@@ -1,7 +1,8 @@
 // One reconstruction job run for the pipeline bench in a child process, as the worker's queue runs it,
 // with the memory of the process and its tools sampled every 100 ms from outside. On request the job
 // also leaves two held-out frames beside their renders (heldout-<label>.png) and its scene package
-// (<label>/) in a folder, for looking at and for opening in the viewer.
+// (<label>/) in a folder, for looking at and for opening in the viewer, with every held-out frame it
+// judged beside the package (truth-<n>.png, listed in frames.json).
 import { spawn } from "node:child_process";
 import { readFileSync, statSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -20,6 +21,8 @@ export interface JobRun {
   quality: Record<string, number | boolean>;
   /** highest sum of resident memory over the job process and its children, bytes */
   peakRssBytes: number;
+  /** where the package and its judged frames were kept, when asked to */
+  packageDir?: string;
 }
 
 /** Where a job leaves its held-out picture and its package, and the name it leaves them under. */
@@ -48,11 +51,16 @@ export async function runJob(
       tuning,
     };
     const shotPath = keep ? join(resolve(keep.dir), `heldout-${keep.label}.png`) : undefined;
-    if (keep) await mkdir(keep.dir, { recursive: true });
+    const packageDir = keep ? join(resolve(keep.dir), keep.label) : undefined;
+    if (packageDir) {
+      await rm(packageDir, { recursive: true, force: true });
+      await mkdir(packageDir, { recursive: true });
+    }
     const code = `
       const { runPipeline } = await import(${JSON.stringify(pipelineUrl)});
       const job = ${JSON.stringify(job)};
       const shotPath = ${JSON.stringify(shotPath ?? null)};
+      const packageDir = ${JSON.stringify(packageDir ?? null)};
       const shot = shotPath ? (await import(${JSON.stringify(shotUrl)})).heldOutShot() : undefined;
       const result = await runPipeline({
         ...job,
@@ -60,7 +68,10 @@ export async function runJob(
         progress() {},
         onHeldOutRender: shot?.add,
       });
-      if (shot) process.stderr.write(\`\${await shot.write(shotPath)}\\n\`);
+      if (shot) {
+        process.stderr.write(\`\${await shot.write(shotPath)}\\n\`);
+        await shot.writeFrames(packageDir);
+      }
       process.stdout.write(JSON.stringify(result));
     `;
     // a file, not --eval: the trainer's worker threads inherit the process's flags
@@ -85,12 +96,10 @@ export async function runJob(
       files: Record<"manifest" | "appearance" | "collision", string>;
     };
     const manifest = JSON.parse(readFileSync(result.files.manifest, "utf8")) as SceneManifest;
-    if (keep) {
-      const packageDir = join(keep.dir, keep.label);
-      await mkdir(packageDir, { recursive: true });
+    if (packageDir) {
       for (const file of Object.values(result.files)) await copyFile(file, join(packageDir, basename(file)));
     }
-    return { manifest, quality: result.quality, peakRssBytes };
+    return { manifest, quality: result.quality, peakRssBytes, packageDir };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -88,6 +88,9 @@ export async function openPackageInViewer(dir: string): Promise<PackageInViewer>
 }
 
 async function loadInPage(page: Page): Promise<void> {
+  // under tsx (the bench), esbuild keeps function names by wrapping them in a helper __name, which the
+  // callbacks below carry into the page: a string, so that nothing wraps the stand-in itself
+  await page.evaluate("globalThis.__name ??= (f) => f");
   await page.evaluate(async () => {
     const w = window as unknown as TestWindow;
     w.world = await w.createWorld({ toast: () => {}, downloadJSON: () => {} });
@@ -202,4 +205,33 @@ export async function viewHeldOut(
 /** mean of a figure over frames */
 export function meanOf(frames: readonly ViewedFrame[], figure: "psnr" | "ssim"): number {
   return frames.reduce((sum, f) => sum + f[figure], 0) / Math.max(1, frames.length);
+}
+
+/** A kept package's judged frames as the viewer draws them: over the scene's background, over black and over white. */
+export interface ViewerJudgement {
+  manifest: SceneManifest;
+  frames: JudgedFrame[];
+  overScene: ViewedFrame[];
+  overBlack: ViewedFrame[];
+  overWhite: ViewedFrame[];
+  /** PNG of the phone's screen as the package opened */
+  firstView: Buffer;
+}
+
+/** Opens a kept package (with frames.json and its truth PNGs) in the viewer and draws every judged frame three times. */
+export async function judgeInViewer(dir: string): Promise<ViewerJudgement> {
+  const frames = JSON.parse(readFileSync(join(dir, "frames.json"), "utf8")) as JudgedFrame[];
+  const viewer = await openPackageInViewer(dir);
+  try {
+    return {
+      manifest: viewer.manifest,
+      frames,
+      overScene: await viewHeldOut(viewer, dir, frames),
+      overBlack: await viewHeldOut(viewer, dir, frames, 0x000000),
+      overWhite: await viewHeldOut(viewer, dir, frames, 0xffffff),
+      firstView: viewer.firstView,
+    };
+  } finally {
+    await viewer.close();
+  }
 }
