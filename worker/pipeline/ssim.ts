@@ -3,14 +3,20 @@
 //
 // The usual definition: local means, variances and covariance under an 11-tap Gaussian window of
 // σ = 1.5 px, C1 = (0.01·L)², C2 = (0.03·L)² with L = 1, averaged over every window position that lies
-// wholly inside the image, per colour channel, then over the three channels.
+// wholly inside the image, per colour channel, then over the three channels. The trainer's SSIM loss
+// (training/ssimLoss.ts) uses the same window and constants, so that training and judging agree.
 
-const radius = 5;
+/** half width of the window, px: it spans 2·radius + 1 taps */
+export const SSIM_RADIUS = 5;
+const radius = SSIM_RADIUS;
 const sigma = 1.5;
-const c1 = 0.01 ** 2;
-const c2 = 0.03 ** 2;
+export const SSIM_C1 = 0.01 ** 2;
+export const SSIM_C2 = 0.03 ** 2;
+const c1 = SSIM_C1;
+const c2 = SSIM_C2;
 
-const window = (() => {
+/** the window's taps along one axis, summing to 1; the 2D window is their outer product */
+export const ssimWindow: Float64Array = (() => {
   const taps = Array.from({ length: 2 * radius + 1 }, (_, i) =>
     Math.exp(-((i - radius) ** 2) / (2 * sigma ** 2)),
   );
@@ -26,7 +32,7 @@ function blurValid(values: Float64Array, width: number, height: number): Float64
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < w; x++) {
       let sum = 0;
-      for (let k = 0; k <= 2 * radius; k++) sum += window[k] * values[y * width + x + k];
+      for (let k = 0; k <= 2 * radius; k++) sum += ssimWindow[k] * values[y * width + x + k];
       rows[y * w + x] = sum;
     }
   }
@@ -34,7 +40,7 @@ function blurValid(values: Float64Array, width: number, height: number): Float64
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let sum = 0;
-      for (let k = 0; k <= 2 * radius; k++) sum += window[k] * rows[(y + k) * w + x];
+      for (let k = 0; k <= 2 * radius; k++) sum += ssimWindow[k] * rows[(y + k) * w + x];
       out[y * w + x] = sum;
     }
   }

@@ -52,6 +52,22 @@ export const W_ENTRY_GRADS = 27;
 /** depth keys and the sort's second buffer, one and two 32-bit words per entry */
 export const W_SORT_KEYS = 28;
 export const W_SORT_SPARE = 29;
+/** the SSIM pass (assembly/ssim.ts): ∂L/∂(shown value), RGB floats like the image */
+export const W_PIXEL_GRAD = 32;
+/** its maps between the phases: SSIM_MAP_PLANES planes of W_MAP_PLANE floats, rows of W_MAP_STRIDE */
+export const W_SSIM_MAPS = 33;
+/** per band of 16 rows: its windows' summed SSIM (f64) */
+export const W_SSIM_SUMS = 34;
+/** per thread: the pass's rows (SSIM_SCRATCH_ROWS of W_MAP_STRIDE floats) */
+export const W_SSIM_SCRATCH = 35;
+export const W_MAP_STRIDE = 36;
+export const W_MAP_PLANE = 37;
+/** three derivative maps per channel */
+export const SSIM_MAP_PLANES = 9;
+/** a row of the image in two planes, and five planes of the band's rows with the window's reach (16 + 10) */
+export const SSIM_SCRATCH_ROWS = 2 + 5 * 26;
+/** map columns before a row's first window position and after its last: zeros the second phase reads */
+export const SSIM_MAP_PAD = 16;
 
 /**
  * One thread's scratch: 13 planes of TILE × TILE floats (tile state), the sort's histogram, a gradient
@@ -65,6 +81,18 @@ export const SCRATCH_BYTES = SCRATCH_TILE_JOB + 64;
 /** A tile whose forward pass does not fit its thread's tape is differentiated by evaluating it again; the usual tape. */
 export const TAPE_BYTES = 1 << 21;
 export const TAPE_ENTRIES = 1 << 15;
+
+/**
+ * Tile pass modes: render; render, score against the target (L1) and differentiate; or render and
+ * differentiate the loss gradient the SSIM pass left per pixel.
+ */
+export const T_FORWARD = 0;
+export const T_FORWARD_BACKWARD = 1;
+export const T_PLANE_BACKWARD = 2;
+
+/** The SSIM pass's phases: the windows' statistics and their derivatives, then ∂L/∂pixel (ssimLoss.ts). */
+export const SSIM_MOMENTS = 0;
+export const SSIM_GRADIENT = 1;
 
 /** Flags of the splat pass: finish the rendered view's step (gradients, Adam), then project for the next. */
 export const G_BACKWARD = 1;

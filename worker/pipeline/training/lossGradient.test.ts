@@ -3,9 +3,12 @@
 // lies beyond the image edge (the clamped Jacobian), partial tiles, a coloured background and colours that
 // change with the direction they are seen from (one channel beyond the colour clamp). Both kernel
 // sets: the float64 reference to tight bounds; the float32 WebAssembly kernels against the reference's
-// analytic gradient, and against differences taken with a step that float32 can resolve.
+// analytic gradient, and against differences taken with a step that float32 can resolve. The loss is
+// the L1 error alone (the fused tile pass) or mixed with 1 − SSIM (the split step: forward tiles, the
+// SSIM pass, backward tiles), on views whose edges cut tiles and SSIM windows alike.
 import { describe, expect, it } from "vitest";
 import { lookAtCamera } from "../../testing/trainingScene.ts";
+import { ssim as judged } from "../ssim.ts";
 import type { GaussianSet } from "../types.ts";
 import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
 import { tileCount } from "./passWork.ts";
@@ -41,8 +44,29 @@ import {
 import { packSplats } from "./splatLayout.ts";
 import { type KernelBuild, relaxedSimd } from "./wasmKernels.ts";
 
-const camera = lookAtCamera([0, 0, -3], [0, 0, 0], 24, 20, 60);
+const small = lookAtCamera([0, 0, -3], [0, 0, 0], 24, 20, 60);
+// three tiles across and two down, the last of each cut by the edge
+const wide = lookAtCamera([0, 0, -3], [0, 0, 0], 40, 26, 60);
 const background = [0.2, 0.3, 0.4];
+
+/** The loss's weight on 1 − SSIM, and the view it is taken on. */
+interface Loss {
+  ssimWeight: number;
+  camera: typeof small;
+  /** forward tiles, the SSIM pass, backward tiles even at λ = 0 */
+  split?: boolean;
+}
+const l1Loss: Loss = { ssimWeight: 0, camera: small };
+
+function judgedSsim(image: Float32Array, target: Uint8Array, width: number, height: number): number {
+  const n = 3 * width * height;
+  return judged(
+    image.subarray(0, n),
+    Float64Array.from(target.subarray(0, n), (v) => v / 255),
+    width,
+    height,
+  );
+}
 
 function scene(): GaussianSet {
   const q = (x: number, y: number, z: number, w: number) => {
@@ -75,7 +99,12 @@ function scene(): GaussianSet {
  * The scene on one thread of `kernels`. The gradient is read from Adam's first moment after one
  * backward pass with β1 = β2 = 0 and no learning rate: then the moment is the gradient and nothing moves.
  */
-function setup(kernels: KernelKind, tapeBytes?: number, build?: KernelBuild) {
+function setup(
+  kernels: KernelKind,
+  tapeBytes?: number,
+  build?: KernelBuild,
+  { ssimWeight, camera, split }: Loss = l1Loss,
+) {
   const splats = scene();
   const b = makeRunBuffers(kernels, splats.count, camera.width, camera.height, 1, tapeBytes, build);
   packSplats(splats, b.params);
@@ -90,11 +119,19 @@ function setup(kernels: KernelKind, tapeBytes?: number, build?: KernelBuild) {
   b.hyper[H_BIAS1] = 1;
   b.hyper[H_BIAS2] = 1;
   const runner = new InlineRunner(b);
+  const pixels = 3 * camera.width * camera.height;
   const loss = () => {
     runner.splatsNow(G_PROJECT);
     promoteNextCamera(b);
     runner.fillNow();
-    return runner.tilesNow(true) / (3 * camera.width * camera.height);
+    if (ssimWeight === 0 && !split) return runner.tilesNow(true) / pixels;
+    runner.tilesNow(false);
+    let ssim = runner.ssimNow(ssimWeight);
+    // the float32 kernels' own sum drowns the differences: their image is judged in float64 instead
+    if (b.kernels === "wasm" && ssimWeight > 0)
+      ssim = judgedSsim(b.image, b.target, camera.width, camera.height);
+    const l1 = runner.tilesNow(true, true) / pixels;
+    return ssimWeight === 0 ? l1 : (1 - ssimWeight) * l1 + ssimWeight * (1 - ssim);
   };
   const gradient = () => {
     if (b.kernels === "reference") {
@@ -150,9 +187,18 @@ function relativeError(numeric: Map<number, number>, analytic: Float64Array): nu
   return Math.sqrt(differenceNorm / norm);
 }
 
+const losses = [
+  ["L1", l1Loss],
+  ["0.8·L1 + 0.2·(1 − SSIM)", { ssimWeight: 0.2, camera: small }],
+  ["1 − SSIM on three by two cut tiles", { ssimWeight: 1, camera: wide }],
+] as const;
+const referenceCases = losses.flatMap(([loss, of]) =>
+  kinds.map(([kind, column, width]) => [kind, loss, column, width, of] as const),
+);
+
 describe("the loss gradient of the reference kernels", () => {
-  it.each(kinds)("by %s matches central differences", (_kind, column, width) => {
-    const run = setup("reference");
+  it.each(referenceCases)("by %s of %s matches central differences", (_kind, _loss, column, width, of) => {
+    const run = setup("reference", undefined, undefined, of);
     const analytic = run.gradient();
     const numeric = differences(run, column, width, 1e-5);
     for (const [j, value] of numeric) {
@@ -178,17 +224,26 @@ const tapes = [
   ["without a tape", 0],
   ["with a tape too small for the tiles", 64],
 ] as const;
-const wasmCases = kinds.flatMap(([kind, column, width]) =>
-  tapes.map(([tape, tapeBytes]) => [kind, tape, column, width, tapeBytes] as const),
-);
+const wasmCases = [
+  ...kinds.flatMap(([kind, column, width]) =>
+    tapes.map(([tape, tapeBytes]) => [kind, "L1", tape, column, width, tapeBytes, l1Loss] as const),
+  ),
+  ...losses
+    .slice(1)
+    .flatMap(([loss, of]) =>
+      kinds.map(
+        ([kind, column, width]) => [kind, loss, "with a tape", column, width, undefined, of] as const,
+      ),
+    ),
+];
 
 // both builds: plain SIMD, and relaxed SIMD (fused multiply-adds) where this runtime takes it
 describe.each(["simd", "relaxed"] as const)("the loss gradient of the %s WebAssembly kernels", (build) => {
   it.skipIf(build === "relaxed" && !relaxedSimd()).each(wasmCases)(
-    "by %s %s matches the reference and central differences",
-    (_kind, _tape, column, width, tapeBytes) => {
-      const reference = setup("reference").gradient();
-      const run = setup("wasm", tapeBytes, build);
+    "by %s of %s %s matches the reference and central differences",
+    (_kind, _loss, _tape, column, width, tapeBytes, of) => {
+      const reference = setup("reference", undefined, undefined, of).gradient();
+      const run = setup("wasm", tapeBytes, build, of);
       const analytic = run.gradient();
       const exact = new Map<number, number>();
       for (let i = 0; i < run.count; i++) {
@@ -203,8 +258,8 @@ describe.each(["simd", "relaxed"] as const)("the loss gradient of the %s WebAsse
 });
 
 describe.each(["reference", "wasm"] as const)("the loss gradient of the %s kernels", (kernels) => {
-  it("by the view's gain and offset matches central differences", () => {
-    const run = setup(kernels);
+  it.each(losses)("of %s by the view's gain and offset matches central differences", (_loss, of) => {
+    const run = setup(kernels, undefined, undefined, of);
     const exposure = { gain: [1.1, 0.9, 1.05], offset: [0.02, -0.03, 0.01] };
     const at = (e: Exposure) => {
       setExposure(run.b, CAM_NEXT, e);
@@ -233,5 +288,17 @@ describe.each(["reference", "wasm"] as const)("the loss gradient of the %s kerne
     expect(relativeError(numeric, Float64Array.from(analytic))).toBeLessThan(
       kernels === "wasm" ? 5e-3 : 1e-5,
     );
+  });
+
+  // λ = 0 trains with the fused tile pass; the split step must then give exactly what it gives
+  it("of L1 alone is the same through the split step, to the last bit", () => {
+    const fused = setup(kernels).gradient();
+    const split = setup(kernels, undefined, undefined, {
+      ssimWeight: 0,
+      camera: small,
+      split: true,
+    }).gradient();
+    expect(split).toEqual(fused);
+    expect(fused.some((g) => g !== 0)).toBe(true);
   });
 });

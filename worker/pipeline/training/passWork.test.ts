@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { passCounter, passPieces, type ThreadKernels, takePiece, takeWork } from "./passWork.ts";
-import { C_DONE, C_NEXT, C_TILES_X, C_TILES_Y, CMD_TILES, CONTROL_SLOTS } from "./splatBuffers.ts";
+import { C_DONE, C_NEXT, C_TILES_X, C_TILES_Y, CMD_SSIM, CMD_TILES, CONTROL_SLOTS } from "./splatBuffers.ts";
 
 /** Every piece one taker gets until it is told none is left. */
 function drain(control: Int32Array, generation: number, count: number): number[] {
@@ -50,9 +50,12 @@ describe("the end of a pass", () => {
       splatChunk: () => {},
       fill: () => {},
       tile: (n) => tiles.push(n),
+      ssim: () => {},
     };
     const pieces = passPieces({ control }, CMD_TILES, 7);
     expect(pieces).toBe(12);
+    // the SSIM pass takes a band of 16 rows per tile row
+    expect(passPieces({ control }, CMD_SSIM, 7)).toBe(3);
     control[C_DONE] = 0;
     Atomics.store(control, C_NEXT, passCounter(9));
     // one thread takes the whole pass before the others wake: the pass is over then

@@ -12,9 +12,9 @@ import {
   C_TILES_Y,
   CMD_FILL,
   CMD_GAUSSIANS,
+  CMD_SSIM,
   CMD_TILES,
   type SplatBuffers,
-  T_FORWARD_BACKWARD,
 } from "./splatBuffers.ts";
 
 /** One thread's kernel set: the reference kernels (phaseKernels.ts) or the WebAssembly ones (wasmKernels.ts). */
@@ -22,8 +22,10 @@ export interface ThreadKernels {
   /** with G_BACKWARD finish the rendered view's step, with G_PROJECT project for the next view */
   splatChunk(chunk: number, flags: number): void;
   fill(chunk: number): void;
-  /** sorts and rasterises the n-th tile of the heaviest-first order; with `backward` scores it too */
-  tile(n: number, backward: boolean): void;
+  /** sorts and rasterises the n-th tile of the heaviest-first order, in tile mode `mode` (T_FORWARD …) */
+  tile(n: number, mode: number): void;
+  /** band `band` (16 rows) of the SSIM pass's phase `phase` (SSIM_MOMENTS, SSIM_GRADIENT) */
+  ssim(band: number, phase: number): void;
 }
 
 export function chunkCount(b: Pick<SplatBuffers, "control">): number {
@@ -94,11 +96,21 @@ export function takeWork(
     }
   } else if (command === CMD_TILES) {
     const tiles = tileCount(b);
-    const backward = control[C_MODE] === T_FORWARD_BACKWARD;
+    const mode = control[C_MODE];
     for (;;) {
       const n = takePiece(control, generation, tiles);
       if (n < 0) break;
-      kernels.tile(n, backward);
+      kernels.tile(n, mode);
+      finished++;
+    }
+  } else if (command === CMD_SSIM) {
+    // a band of 16 rows per tile row of the view
+    const bands = control[C_TILES_Y];
+    const phase = control[C_MODE];
+    for (;;) {
+      const band = takePiece(control, generation, bands);
+      if (band < 0) break;
+      kernels.ssim(band, phase);
       finished++;
     }
   }
@@ -115,5 +127,6 @@ export function reportDone(control: Int32Array, pieces: number): void {
 export function passPieces(b: Pick<SplatBuffers, "control">, command: number, workers: number): number {
   if (command === CMD_GAUSSIANS || command === CMD_FILL) return chunkCount(b);
   if (command === CMD_TILES) return tileCount(b);
+  if (command === CMD_SSIM) return b.control[C_TILES_Y];
   return workers;
 }

@@ -1,13 +1,15 @@
 // The kinds of work a step hands out, as one function each that a thread calls on the piece it took:
 // a chunk of splats (finish the step: gradients, Adam; then project for the next view and count its
-// tiles), a chunk's tile entries, or one tile (sort it, then rasterise it), as the readable TypeScript
+// tiles), a chunk's tile entries, one tile (sort it, then rasterise it), or a band of rows of the SSIM
+// pass, as the readable TypeScript
 // reference kernels do them (the WebAssembly set is in wasmKernels.ts); the worker threads and the
 // single-thread runner call the same set, so both do exactly the same arithmetic.
 import { adamRange } from "./adam.ts";
-import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
+import { G_BACKWARD, G_PROJECT, SSIM_MOMENTS } from "./kernelHeader.ts";
 import type { ThreadKernels } from "./passWork.ts";
 import { backpropagateRange, projectRange } from "./projection.ts";
 import { C_COUNT } from "./splatBuffers.ts";
+import { ssimGradient, ssimMoments } from "./ssimLoss.ts";
 import { countChunkTiles, fillChunk, sortTile } from "./tileBinning.ts";
 import { rasterizeTile, TileScratch } from "./tileRaster.ts";
 import { SPLAT_CHUNK, type TrainingBuffers } from "./trainingBuffers.ts";
@@ -30,12 +32,16 @@ export function referenceKernels(b: TrainingBuffers, worker: number): ThreadKern
     fill(chunk) {
       fillChunk(b, chunk);
     },
-    tile(n, backward) {
+    tile(n, mode) {
       const tile = b.tileOrder[n];
       const size = b.tileOffsets[tile + 1] - b.tileOffsets[tile];
       if (scratch.sortKeys.length < size) scratch.sortKeys = new Float64Array(Math.ceil(size * 1.5));
       sortTile(b, tile, scratch.sortKeys);
-      rasterizeTile(b, tile, worker, backward, scratch);
+      rasterizeTile(b, tile, worker, mode, scratch);
+    },
+    ssim(band, phase) {
+      if (phase === SSIM_MOMENTS) ssimMoments(b, band);
+      else ssimGradient(b, band);
     },
   };
 }

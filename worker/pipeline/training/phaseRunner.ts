@@ -1,7 +1,18 @@
 // Who carries out a step's passes: `InlineRunner` on the calling thread (one thread, and the renderer),
 // or `TrainingPool` (workerPool.ts) on worker threads. The trainer only sees this interface.
+
+import {
+  SSIM_GRADIENT,
+  SSIM_MOMENTS,
+  T_FORWARD,
+  T_FORWARD_BACKWARD,
+  T_PLANE_BACKWARD,
+} from "./kernelHeader.ts";
 import { chunkCount, type ThreadKernels, tileCount, tileError } from "./passWork.ts";
+import { CAM_RENDERED, H_SSIM_WEIGHT, K_HEIGHT, K_WIDTH } from "./rowLayout.ts";
 import { beforePass, callingThreadKernels, layoutRunTiles, type RunBuffers } from "./runBuffers.ts";
+import { C_TILES_Y } from "./splatBuffers.ts";
+import { meanSsim } from "./ssimLoss.ts";
 
 export interface PhaseRunner {
   readonly threads: number;
@@ -9,9 +20,27 @@ export interface PhaseRunner {
   splats(flags: number): Promise<void>;
   /** after a projection: the rendered view's tile lists, every splat's entries in them */
   fill(): Promise<void>;
-  /** every tile of the rendered camera; with `backward` the summed absolute error against the target */
-  tiles(backward: boolean): Promise<number>;
+  /**
+   * every tile of the rendered camera; with `backward` scored and differentiated, returning the summed
+   * absolute error against the target; `fromPlane`: differentiating the loss gradient `ssim` left
+   */
+  tiles(backward: boolean, fromPlane?: boolean): Promise<number>;
+  /**
+   * after a forward tile pass of a training view at least 11 px a side: the SSIM pass, the loss's gradient
+   * by pixel with weight `weight` (λ) on 1 − SSIM; returns the view's mean SSIM
+   */
+  ssim(weight: number): Promise<number>;
   close(): Promise<void>;
+}
+
+/** The tile pass's mode for PhaseRunner.tiles' arguments. */
+export function tileMode(backward: boolean, fromPlane = false): number {
+  return !backward ? T_FORWARD : fromPlane ? T_PLANE_BACKWARD : T_FORWARD_BACKWARD;
+}
+
+/** The view's mean SSIM after the SSIM pass of run `b`. */
+export function viewSsim(b: RunBuffers): number {
+  return meanSsim(b.ssimSums, b.camera[CAM_RENDERED + K_WIDTH], b.camera[CAM_RENDERED + K_HEIGHT]);
 }
 
 export class InlineRunner implements PhaseRunner {
@@ -43,16 +72,32 @@ export class InlineRunner implements PhaseRunner {
     for (let chunk = 0, n = chunkCount(this.b); chunk < n; chunk++) kernels.fill(chunk);
   }
 
-  async tiles(backward: boolean): Promise<number> {
-    return this.tilesNow(backward);
+  async tiles(backward: boolean, fromPlane = false): Promise<number> {
+    return this.tilesNow(backward, fromPlane);
   }
 
   /** The tile pass without a wait, for the renderer and tests. */
-  tilesNow(backward: boolean): number {
+  tilesNow(backward: boolean, fromPlane = false): number {
     beforePass(this.b);
     const kernels = this.kernels;
-    for (let n = 0, count = tileCount(this.b); n < count; n++) kernels.tile(n, backward);
+    const mode = tileMode(backward, fromPlane);
+    for (let n = 0, count = tileCount(this.b); n < count; n++) kernels.tile(n, mode);
     return backward ? tileError(this.b) : 0;
+  }
+
+  async ssim(weight: number): Promise<number> {
+    return this.ssimNow(weight);
+  }
+
+  /** The SSIM pass without a wait, for tests. */
+  ssimNow(weight: number): number {
+    this.b.hyper[H_SSIM_WEIGHT] = weight;
+    beforePass(this.b);
+    const kernels = this.kernels;
+    const bands = this.b.control[C_TILES_Y];
+    if (weight > 0) for (let band = 0; band < bands; band++) kernels.ssim(band, SSIM_MOMENTS);
+    for (let band = 0; band < bands; band++) kernels.ssim(band, SSIM_GRADIENT);
+    return weight > 0 ? viewSsim(this.b) : Number.NaN;
   }
 
   async close(): Promise<void> {}

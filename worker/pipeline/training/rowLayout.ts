@@ -66,7 +66,7 @@ export const CAMERA_SLOTS = 32;
 export const CAM_RENDERED = 0;
 export const CAM_NEXT = CAMERA_SLOTS;
 
-/** Optimiser settings: one learning rate per parameter column, then Adam's constants of this step. */
+/** Optimiser settings: one learning rate per parameter column, then Adam's constants of this step, then the loss's mix. */
 export const H_LR = 0;
 export const H_BETA1 = H_LR + PARAM_STRIDE;
 export const H_BETA2 = H_BETA1 + 1;
@@ -74,6 +74,8 @@ export const H_EPSILON = H_BETA2 + 1;
 /** 1 − β1^t and 1 − β2^t */
 export const H_BIAS1 = H_EPSILON + 1;
 export const H_BIAS2 = H_BIAS1 + 1;
+/** the loss's weight λ of 1 − SSIM beside (1 − λ) of the L1 error (ssimLoss.ts) */
+export const H_SSIM_WEIGHT = H_BIAS2 + 1;
 export const HYPER_SLOTS = 32;
 
 /** What the passes gather per splat between two densifications. */

@@ -48,10 +48,8 @@ export const CMD_FILL = 2;
 export const CMD_TILES = 3;
 export const CMD_REMAP = 4;
 export const CMD_QUIT = 5;
-
-/** Tile phase modes. */
-export const T_FORWARD = 0;
-export const T_FORWARD_BACKWARD = 1;
+/** one phase of the image-wide SSIM pass (mode SSIM_MOMENTS or SSIM_GRADIENT of kernelHeader.ts), a band of 16 rows a piece */
+export const CMD_SSIM = 6;
 
 export interface SplatBuffers {
   kernels: KernelKind;
@@ -75,6 +73,10 @@ export interface SplatBuffers {
   image: Float32Array;
   /** the view trained against, RGB bytes */
   target: Uint8Array;
+  /** ∂L/∂(shown value) per pixel and channel (RGB), as the SSIM pass leaves it for the backward tile pass */
+  pixelGrad: FloatRows;
+  /** per band of 16 rows, after the SSIM pass's first phase: its windows' summed SSIM over the three channels */
+  ssimSums: Float64Array;
 }
 
 export function tilesAcross(pixels: number): number {

@@ -1,14 +1,21 @@
 // The reference kernels' 16×16 tile of the image: front-to-back alpha compositing of the splats binned
-// to it, and, while training, the L1 loss against the view (through the view's colour correction) and the
+// to it, and, while training, the loss against the view (through the view's colour correction) and the
 // exact backward pass onto each splat's projected values. Run by the worker threads, one tile at a time;
 // the results meet in per-worker gradient rows. The WebAssembly kernels (assembly/raster.ts) do the same
 // four pixels at a time in float32.
+//
+// A step whose loss is the L1 error alone takes each tile through compositing, scoring and the backward
+// pass at once (T_FORWARD_BACKWARD). With an SSIM term, whose windows reach across tiles, the step is
+// split: every tile composited into the shown image (T_FORWARD), the image-wide SSIM pass (ssimLoss.ts)
+// writing ∂L/∂pixel, then every tile composited again and differentiated from that plane
+// (T_PLANE_BACKWARD). Compositing again costs less than keeping each tile's walk for the whole image.
 //
 // Per pixel, C = Σᵢ cᵢ·αᵢ·Tᵢ + T_end·background with Tᵢ = Πₖ₍ₖ<ᵢ₎(1 − αₖ), shown as gain·C + offset, and
 // αᵢ = min(0.99, oᵢ·exp(−½·dᵀ·Q·d)). A splat under the 1/255 cut (tested on the exponent) is skipped and a pixel stops once its
 // transmittance would fall below 10⁻⁴, as in the usual splat renderers; the backward pass walks the same
 // splats from back to front, recovering Tᵢ by division, so no per-splat state per pixel is stored.
 import { fastExp } from "./fastExp.ts";
+import { T_FORWARD, T_PLANE_BACKWARD } from "./kernelHeader.ts";
 import { MAX_ALPHA, MIN_TRANSMITTANCE } from "./rasterRules.ts";
 import {
   CAM_RENDERED,
@@ -152,15 +159,16 @@ function rowSpan(e: Entry, dy: number): boolean {
 }
 
 /**
- * Renders tile `tile` into `b.image`. With `backward`, instead scores it against `b.target` into its
- * tile row (summed absolute error, exposure gradient) and adds ∂L/∂(projected values) of
- * L = mean |gain·image + offset − target| to worker `worker`'s rows.
+ * Renders tile `tile` into `b.image` and `b.shown` (mode T_FORWARD). Otherwise instead scores it against
+ * `b.target` into its tile row (summed absolute error, exposure gradient) and adds ∂L/∂(projected values)
+ * to worker `worker`'s rows: of L = mean |gain·image + offset − target| (T_FORWARD_BACKWARD), or of the
+ * loss whose gradient by shown value the SSIM pass left in `b.pixelGrad` (T_PLANE_BACKWARD).
  */
 export function rasterizeTile(
   b: TrainingBuffers,
   tile: number,
   worker: number,
-  backward: boolean,
+  mode: number,
   s: TileScratch,
 ): void {
   const width = b.camera[CAM_RENDERED + K_WIDTH];
@@ -173,11 +181,11 @@ export function rasterizeTile(
   const first = b.tileOffsets[tile];
   const last = b.tileOffsets[tile + 1];
   composite(b.projected, b.tileEntries, first, last, box, s);
-  if (!backward) {
+  if (mode === T_FORWARD) {
     writeImage(b, box, s);
     return;
   }
-  scoreTile(b, tile, box, s);
+  scoreTile(b, tile, box, s, mode === T_PLANE_BACKWARD);
   backpropagateTile(b, first, box, worker, s);
 }
 
@@ -251,6 +259,7 @@ function writeImage(b: TrainingBuffers, { x0, y0, x1, y1 }: TileBox, s: TileScra
   const k = b.camera;
   const width = k[CAM_RENDERED + K_WIDTH];
   const image = b.image;
+  const shownImage = b.shown;
   const T = s.transmittance;
   const color = s.color;
   for (let py = y0; py < y1; py++) {
@@ -260,7 +269,9 @@ function writeImage(b: TrainingBuffers, { x0, y0, x1, y1 }: TileBox, s: TileScra
       const t = T[q];
       for (let c = 0; c < 3; c++) {
         const shown = color[3 * q + c] + t * k[CAM_RENDERED + K_BACKGROUND + c];
-        image[i + c] = k[CAM_RENDERED + K_GAIN + c] * shown + k[CAM_RENDERED + K_OFFSET + c];
+        const corrected = k[CAM_RENDERED + K_GAIN + c] * shown + k[CAM_RENDERED + K_OFFSET + c];
+        shownImage[i + c] = corrected;
+        image[i + c] = corrected;
       }
     }
   }
@@ -268,10 +279,16 @@ function writeImage(b: TrainingBuffers, { x0, y0, x1, y1 }: TileBox, s: TileScra
 
 /**
  * Per pixel ∂L/∂colour (before the correction) and the background's pull; the tile's summed absolute
- * error and the exposure's gradient (∂L/∂gain = Σ sign·scale·colour, ∂L/∂offset = Σ sign·scale) go to
- * its tile row.
+ * error and the exposure's gradient (∂L/∂gain = Σ l·colour, ∂L/∂offset = Σ l) go to its tile row. l is
+ * ∂L/∂(shown value): the L1 error's sign·scale, or, `fromPlane`, what the SSIM pass left per pixel.
  */
-function scoreTile(b: TrainingBuffers, tile: number, { x0, y0, x1, y1 }: TileBox, s: TileScratch): void {
+function scoreTile(
+  b: TrainingBuffers,
+  tile: number,
+  { x0, y0, x1, y1 }: TileBox,
+  s: TileScratch,
+  fromPlane: boolean,
+): void {
   const k = b.camera;
   const width = k[CAM_RENDERED + K_WIDTH];
   const height = k[CAM_RENDERED + K_HEIGHT];
@@ -284,6 +301,7 @@ function scoreTile(b: TrainingBuffers, tile: number, { x0, y0, x1, y1 }: TileBox
     offset[c] = k[CAM_RENDERED + K_OFFSET + c];
   }
   const target = b.target;
+  const plane = b.pixelGrad;
   const T = s.transmittance;
   const color = s.color;
   const dLdColor = s.dLdColor;
@@ -304,7 +322,7 @@ function scoreTile(b: TrainingBuffers, tile: number, { x0, y0, x1, y1 }: TileBox
         const shown = color[3 * q + c] + t * background[c];
         const error = gain[c] * shown + offset[c] - target[i + c] / 255;
         row[r + T_LOSS] += Math.abs(error);
-        const l = error > 0 ? scale : error < 0 ? -scale : 0;
+        const l = fromPlane ? plane[i + c] : error > 0 ? scale : error < 0 ? -scale : 0;
         row[r + T_GAIN + c] += l * shown;
         row[r + T_OFFSET + c] += l;
         dLdColor[3 * q + c] = gain[c] * l;

@@ -22,52 +22,66 @@ function heldOutPsnr(splats: GaussianSet, views: ReturnType<typeof scene>["views
 }
 
 describe("trainSplats", () => {
-  it("raises the held-out PSNR by at least 3 dB and reports every step it ran", async () => {
-    const { views, initial } = scene();
-    const reported: number[] = [];
-    const result = await trainSplats(initial, views, {
-      steps: 300,
-      threads: 1,
-      maxSplats: 400,
-      onStep(done, total, loss) {
-        expect(total).toBe(300);
-        expect(Number.isFinite(loss)).toBe(true);
-        reported.push(done);
-      },
-    });
-    expect(result.steps).toBe(300);
-    expect(reported).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
-    const before = heldOutPsnr(initial, views);
-    const after = heldOutPsnr(result.splats, views);
-    expect(after - before).toBeGreaterThanOrEqual(3);
-    expect(result.splats.count).toBeGreaterThan(initial.count);
-    expect(result.splats.count).toBeLessThanOrEqual(400);
-    expect(result.finalLoss).toBeGreaterThan(0);
-    for (let i = 0; i < result.splats.count; i++) {
-      const q = result.splats.rotations.subarray(4 * i, 4 * i + 4);
-      expect(Math.hypot(...q)).toBeCloseTo(1, 5);
-      expect(result.splats.opacities[i]).toBeGreaterThan(0);
-      expect(result.splats.opacities[i]).toBeLessThan(1);
-    }
-  });
+  it.each([0, 0.2])(
+    "raises the held-out PSNR by at least 3 dB and reports every step it ran, λ = %s",
+    async (ssimWeight) => {
+      const { views, initial } = scene();
+      const reported: number[] = [];
+      const result = await trainSplats(initial, views, {
+        steps: 300,
+        threads: 1,
+        maxSplats: 400,
+        ssimWeight,
+        onStep(done, total, loss) {
+          expect(total).toBe(300);
+          expect(Number.isFinite(loss)).toBe(true);
+          reported.push(done);
+        },
+      });
+      expect(result.steps).toBe(300);
+      expect(reported).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+      const before = heldOutPsnr(initial, views);
+      const after = heldOutPsnr(result.splats, views);
+      expect(after - before).toBeGreaterThanOrEqual(3);
+      expect(result.splats.count).toBeGreaterThan(initial.count);
+      expect(result.splats.count).toBeLessThanOrEqual(400);
+      expect(result.finalLoss).toBeGreaterThan(0);
+      for (let i = 0; i < result.splats.count; i++) {
+        const q = result.splats.rotations.subarray(4 * i, 4 * i + 4);
+        expect(Math.hypot(...q)).toBeCloseTo(1, 5);
+        expect(result.splats.opacities[i]).toBeGreaterThan(0);
+        expect(result.splats.opacities[i]).toBeLessThan(1);
+      }
+    },
+  );
 
-  it("gives the same splats on worker threads as on one thread", async () => {
-    const { views, initial } = scene();
-    const options = { steps: 40, seed: 3, maxSplats: 260, densify: { every: 20, from: 0.1, until: 0.9 } };
-    const single = await trainSplats(initial, views, { ...options, threads: 1 });
-    const pooled = await trainSplats(initial, views, { ...options, threads: 3 });
-    expect(pooled.steps).toBe(40);
-    expect(pooled.splats.count).toBe(single.splats.count);
-    expect(single.splats.count).toBeGreaterThan(initial.count);
-    for (const key of ["positions", "scales", "rotations", "opacities", "colors"] as const) {
-      const a = single.splats[key];
-      const b = pooled.splats[key];
-      let worst = 0;
-      for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
-      expect(worst, key).toBeLessThan(1e-5);
-    }
-    expect(pooled.finalLoss).toBeCloseTo(single.finalLoss, 6);
-  });
+  // with an SSIM term the pool also runs the SSIM pass's two phases band by band
+  it.each([0, 0.2])(
+    "gives the same splats on worker threads as on one thread, λ = %s",
+    async (ssimWeight) => {
+      const { views, initial } = scene();
+      const options = {
+        steps: 40,
+        seed: 3,
+        maxSplats: 260,
+        densify: { every: 20, from: 0.1, until: 0.9 },
+        ssimWeight,
+      };
+      const single = await trainSplats(initial, views, { ...options, threads: 1 });
+      const pooled = await trainSplats(initial, views, { ...options, threads: 3 });
+      expect(pooled.steps).toBe(40);
+      expect(pooled.splats.count).toBe(single.splats.count);
+      expect(single.splats.count).toBeGreaterThan(initial.count);
+      for (const key of ["positions", "scales", "rotations", "opacities", "colors"] as const) {
+        const a = single.splats[key];
+        const b = pooled.splats[key];
+        let worst = 0;
+        for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
+        expect(worst, key).toBeLessThan(1e-5);
+      }
+      expect(pooled.finalLoss).toBeCloseTo(single.finalLoss, 6);
+    },
+  );
 
   it.each([1, 3])(
     "stops soon after an abort on %i thread(s) and names the steps that ran",

@@ -2,7 +2,9 @@
 // worker threads that lives as long as the run. Called by the pipeline's training stage.
 //
 // A step: lay out the tile lists of the view (already projected) and fill them in parallel; render each
-// tile with its L1 loss and backward pass in one go; then one pass over the splats sums the gradients,
+// tile with its L1 loss and backward pass in one go, or, with an SSIM term in the loss, render every tile,
+// run the image-wide SSIM pass (ssimLoss.ts) and then each tile's backward pass from the gradient it
+// left per pixel; then one pass over the splats sums the gradients,
 // steps Adam and already projects the splats for the next step's view. Between steps, now and then,
 // bounded densification. An abort rejects with TrainingAbortedError (its `steps` ran, no others); the
 // time budget returns normally with the steps that ran. Now and then the run's whole state goes out as a
@@ -37,6 +39,7 @@ import { DEFAULT_KERNELS, makeRunBuffers, type RunBuffers } from "./runBuffers.t
 import { SeededRandom } from "./seededRandom.ts";
 import { C_COUNT, type KernelKind, MAX_THREADS, promoteNextCamera, setNextCamera } from "./splatBuffers.ts";
 import { packSplats, unpackSplats } from "./splatLayout.ts";
+import { hasSsimWindow } from "./ssimLoss.ts";
 import { MAX_SPLATS } from "./tileBinning.ts";
 import { TrainingAbortedError } from "./trainingErrors.ts";
 import {
@@ -143,6 +146,11 @@ export interface TrainOptions {
   resume?: TrainingSnapshot;
   /** `performance.now()` of the moment the time budget and the schedule's clock count from; default the call */
   startedAt?: number;
+  /**
+   * λ of the loss (1 − λ)·L1 + λ·(1 − SSIM) on what the view shows, 0 … 1; views under 11 px a side
+   * train on the L1 error alone; default DEFAULT_SSIM_WEIGHT
+   */
+  ssimWeight?: number;
 }
 
 export interface TrainResult {
@@ -168,6 +176,8 @@ const EPSILON = 1e-15;
 const LOSS_WINDOW = 20;
 const DEFAULT_EXPOSURE_RATE = 0.005;
 const DEFAULT_SNAPSHOT_EVERY = 100;
+/** the loss's weight on 1 − SSIM unless told otherwise */
+export const DEFAULT_SSIM_WEIGHT = 0;
 
 export async function trainSplats(
   initial: GaussianSet,
@@ -212,6 +222,7 @@ export async function trainSplats(
     return behind;
   };
   const near = options.near ?? DEFAULT_NEAR;
+  const ssimWeight = Math.min(1, Math.max(0, options.ssimWeight ?? DEFAULT_SSIM_WEIGHT));
   const rates = { ...defaultLearningRates, ...options.learningRates };
   const extent = resume?.extent ?? sceneExtent(training, start);
   const schedule: DensifySchedule | null =
@@ -320,7 +331,12 @@ export async function trainSplats(
         break;
       b.target.set(view.target);
       await runner.fill();
-      const error = await runner.tiles(true);
+      let error: number;
+      if (ssimWeight > 0 && hasSsimWindow(view.width, view.height)) {
+        await runner.tiles(false);
+        await runner.ssim(ssimWeight);
+        error = await runner.tiles(true, true);
+      } else error = await runner.tiles(true);
       const loss = error / (3 * view.width * view.height);
       finalWidth = view.width;
       finalHeight = view.height;

@@ -1,6 +1,8 @@
 // The reference kernels' buffers: every array one run (or one render) works on, in float64 buffers that
 // worker threads can share. Made by makeRunBuffers for kernels "reference"; each worker maps the same
 // buffers with `viewBuffers`.
+
+import { SSIM_MAP_PLANES } from "./kernelHeader.ts";
 import {
   CAMERA_SLOTS,
   GRAD_ROW,
@@ -35,6 +37,10 @@ export interface BufferSet {
   touched: ArrayBufferLike;
   target: ArrayBufferLike;
   image: ArrayBufferLike;
+  shown: ArrayBufferLike;
+  pixelGrad: ArrayBufferLike;
+  ssimMaps: ArrayBufferLike;
+  ssimSums: ArrayBufferLike;
   tileRows: ArrayBufferLike;
   chunkTiles: ArrayBufferLike;
   tileOffsets: ArrayBufferLike;
@@ -72,6 +78,11 @@ export interface TrainingBuffers extends SplatBuffers {
   /** tiles, heaviest first, so that the last tile taken is a light one */
   tileOrder: Int32Array;
   tileEntries: Int32Array;
+  /** the image as a forward tile pass showed it, RGB, in float64 for the SSIM pass */
+  shown: Float64Array;
+  pixelGrad: Float64Array;
+  /** the SSIM pass's maps between its phases: three per channel, one value per window position */
+  ssimMaps: Float64Array;
 }
 
 function buffer(bytes: number, shared: boolean): ArrayBufferLike {
@@ -108,6 +119,10 @@ export function allocateBuffers(
     touched: buffer(threads * capacity, shared),
     target: buffer(3 * maxPixels, shared),
     image: buffer(4 * 3 * maxPixels, shared),
+    shown: f64(3 * maxPixels),
+    pixelGrad: f64(3 * maxPixels),
+    ssimMaps: f64(SSIM_MAP_PLANES * maxPixels),
+    ssimSums: f64(tilesAcross(maxHeight)),
     tileRows: f64(maxTiles * TILE_ROW),
     chunkTiles: i32(Math.ceil(capacity / SPLAT_CHUNK) * maxTiles),
     tileOffsets: i32(maxTiles + 1),
@@ -141,6 +156,10 @@ export function viewBuffers(raw: BufferSet): TrainingBuffers {
     touched: new Uint8Array(raw.touched),
     target: new Uint8Array(raw.target),
     image: new Float32Array(raw.image),
+    shown: new Float64Array(raw.shown),
+    pixelGrad: new Float64Array(raw.pixelGrad),
+    ssimMaps: new Float64Array(raw.ssimMaps),
+    ssimSums: new Float64Array(raw.ssimSums),
     tileRows: new Float64Array(raw.tileRows),
     chunkTiles: new Int32Array(raw.chunkTiles),
     tileOffsets: new Int32Array(raw.tileOffsets),

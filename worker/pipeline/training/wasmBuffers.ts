@@ -7,6 +7,9 @@ import {
   HEADER_SLOTS,
   SCRATCH_BYTES,
   SCRATCH_HISTOGRAM,
+  SSIM_MAP_PAD,
+  SSIM_MAP_PLANES,
+  SSIM_SCRATCH_ROWS,
   TAPE_BYTES,
   TAPE_ENTRIES,
   W_ADAM_M,
@@ -21,8 +24,11 @@ import {
   W_ENTRY_GRADS,
   W_HYPER,
   W_IMAGE,
+  W_MAP_PLANE,
+  W_MAP_STRIDE,
   W_MAX_TILES,
   W_PARAMS,
+  W_PIXEL_GRAD,
   W_PROJ,
   W_RECTS,
   W_SCRATCH,
@@ -30,6 +36,9 @@ import {
   W_SORT_KEYS,
   W_SORT_SPARE,
   W_SPLAT_FIRST,
+  W_SSIM_MAPS,
+  W_SSIM_SCRATCH,
+  W_SSIM_SUMS,
   W_STATS,
   W_TAPE,
   W_TAPE_BYTES,
@@ -139,6 +148,12 @@ export function allocateWasmBuffers(
   place(W_SCRATCH, threads * SCRATCH_BYTES);
   place(W_TAPE, threads * tapeBytes);
   place(W_TAPE_STARTS, threads * TAPE_ENTRIES * 4);
+  // the SSIM pass: its maps' rows keep zero pads on both sides, and every thread a few rows of its own
+  const mapStride = Math.ceil((maxWidth + 2 * SSIM_MAP_PAD) / 4) * 4;
+  place(W_PIXEL_GRAD, 3 * maxPixels * 4);
+  place(W_SSIM_MAPS, SSIM_MAP_PLANES * maxHeight * mapStride * 4);
+  place(W_SSIM_SUMS, tilesAcross(maxHeight) * 8);
+  place(W_SSIM_SCRATCH, threads * SSIM_SCRATCH_ROWS * mapStride * 4);
   const entriesFrom = at;
   // a first guess at the entries, generous so that growing is rare: each splat in up to 16 tiles
   const entryCapacity = Math.max(4096, 16 * capacity);
@@ -162,6 +177,8 @@ export function allocateWasmBuffers(
   header[W_SCRATCH_BYTES] = SCRATCH_BYTES;
   header[W_TAPE_BYTES] = tapeBytes;
   header[W_TAPE_ENTRIES] = TAPE_ENTRIES;
+  header[W_MAP_STRIDE] = mapStride;
+  header[W_MAP_PLANE] = maxHeight * mapStride;
   placeEntries(b, header, entryCapacity);
   b.control[C_THREADS] = threads;
   b.control[C_CHUNK] = chunk;
@@ -215,6 +232,12 @@ function mapViews(b: WasmBuffers): void {
   b.tileRows = new Float64Array(buffer, header[W_TILE_ROWS], b.maxTiles * TILE_ROW);
   b.image = new Float32Array(buffer, header[W_IMAGE], 3 * Math.floor(maxPixels));
   b.target = new Uint8Array(buffer, header[W_TARGET], 3 * Math.floor(maxPixels));
+  b.pixelGrad = new Float32Array(buffer, header[W_PIXEL_GRAD], 3 * Math.floor(maxPixels));
+  b.ssimSums = new Float64Array(
+    buffer,
+    header[W_SSIM_SUMS],
+    tilesAcross(header[W_MAP_PLANE] / header[W_MAP_STRIDE]),
+  );
 }
 
 /** Copies what the host changed in the control block into the header before a pass. */

@@ -1,12 +1,14 @@
 // The two builds of the WebAssembly kernels side by side: the relaxed-SIMD one rounds its fused
 // multiply-adds once, but keeps every lane's cut and stop test as the plain one has it, so both must
 // composite the same splats into every pixel. One splat more or less in a pixel shows as a jump far
-// above float32 rounding (a splat at the 1/255 cut still moves its pixel by about 10⁻³).
+// above float32 rounding (a splat at the 1/255 cut still moves its pixel by about 10⁻³). And the SSIM pass
+// against the float64 reference on the same pictures.
 import { describe, expect, it } from "vitest";
 import { ringCameras, syntheticSplats } from "../../testing/trainingScene.ts";
 import { G_PROJECT } from "./kernelHeader.ts";
 import { InlineRunner } from "./phaseRunner.ts";
 import { makeRunBuffers } from "./runBuffers.ts";
+import { SeededRandom } from "./seededRandom.ts";
 import { C_COUNT, promoteNextCamera, setNextCamera } from "./splatBuffers.ts";
 import { packSplats } from "./splatLayout.ts";
 import { type KernelBuild, relaxedSimd } from "./wasmKernels.ts";
@@ -43,5 +45,44 @@ describe("the relaxed-SIMD build of the kernels", () => {
       expect(covered).toBeGreaterThan(plain.length / 3);
       expect(worst).toBeLessThan(1e-5);
     }
+  });
+});
+
+describe("the WebAssembly SSIM pass", () => {
+  // wider than a multiple of four and several bands high, so that lanes and bands end mid-way
+  const w = 203;
+  const h = 77;
+  const n = 3 * w * h;
+
+  it.each([0.2, 1])("leaves the reference's figure and gradient plane at λ = %s", (weight) => {
+    const random = new SeededRandom(11);
+    const frame = new Uint8Array(n);
+    const shown = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const p = Math.floor(i / 3);
+      const base = 0.5 + 0.35 * Math.sin((p % w) * 0.21 + (i % 3)) * Math.cos(Math.floor(p / w) * 0.17);
+      frame[i] = Math.round(255 * Math.min(1, Math.max(0, base + 0.1 * (random.next() - 0.5))));
+      shown[i] = base + 0.2 * (random.next() - 0.5);
+    }
+    const run = (kernels: "reference" | "wasm") => {
+      const b = makeRunBuffers(kernels, 1, w, h, 1);
+      setNextCamera(b, ringCameras(1, 1, 1.4, w, h)[0], 0.01, [0, 0, 0]);
+      promoteNextCamera(b);
+      if (b.kernels === "reference") b.shown.set(shown);
+      b.image.set(shown);
+      b.target.set(frame);
+      const figure = new InlineRunner(b).ssimNow(weight);
+      return { figure, gradient: Float64Array.from(b.pixelGrad.subarray(0, n)) };
+    };
+    const reference = run("reference");
+    const wasm = run("wasm");
+    expect(wasm.figure).toBeCloseTo(reference.figure, 5);
+    let difference = 0;
+    let norm = 0;
+    for (let i = 0; i < n; i++) {
+      difference += (wasm.gradient[i] - reference.gradient[i]) ** 2;
+      norm += reference.gradient[i] ** 2;
+    }
+    expect(Math.sqrt(difference / norm)).toBeLessThan(1e-4);
   });
 });

@@ -12,7 +12,8 @@ export interface KernelExports {
   splatChunk(chunk: number, flags: number, thread: number): void;
   layoutTiles(thread: number): number;
   fill(chunk: number): void;
-  tile(n: number, thread: number, backward: number): void;
+  tile(n: number, thread: number, mode: number): void;
+  ssim(band: number, phase: number, thread: number): void;
 }
 
 /**
@@ -94,6 +95,7 @@ export function wasmThreadKernels(kernels: KernelExports, thread: number): Threa
   return {
     splatChunk: (chunk, flags) => kernels.splatChunk(chunk, flags, thread),
     fill: (chunk) => kernels.fill(chunk),
-    tile: (n, backward) => kernels.tile(n, thread, backward ? 1 : 0),
+    tile: (n, mode) => kernels.tile(n, thread, mode),
+    ssim: (band, phase) => kernels.ssim(band, phase, thread),
   };
 }

@@ -3,8 +3,10 @@
 // run's threads: it takes its share of every pass and then waits for the workers, briefly without
 // yielding (passes last milliseconds), then through the event loop. Owned by trainSplats.
 import { MessageChannel, Worker } from "node:worker_threads";
+import { SSIM_GRADIENT, SSIM_MOMENTS } from "./kernelHeader.ts";
 import { passCounter, passPieces, takeWork, tileError } from "./passWork.ts";
-import type { PhaseRunner } from "./phaseRunner.ts";
+import { type PhaseRunner, tileMode, viewSsim } from "./phaseRunner.ts";
+import { H_SSIM_WEIGHT } from "./rowLayout.ts";
 import { beforePass, callingThreadKernels, layoutRunTiles, type RunBuffers } from "./runBuffers.ts";
 import {
   C_COMMAND,
@@ -16,9 +18,8 @@ import {
   CMD_FILL,
   CMD_GAUSSIANS,
   CMD_REMAP,
+  CMD_SSIM,
   CMD_TILES,
-  T_FORWARD,
-  T_FORWARD_BACKWARD,
 } from "./splatBuffers.ts";
 import type { BufferSet } from "./trainingBuffers.ts";
 import { TrainingAbortedError } from "./trainingErrors.ts";
@@ -121,9 +122,17 @@ export class TrainingPool implements PhaseRunner {
     await this.dispatch(CMD_FILL, 0);
   }
 
-  async tiles(backward: boolean): Promise<number> {
-    await this.dispatch(CMD_TILES, backward ? T_FORWARD_BACKWARD : T_FORWARD);
+  async tiles(backward: boolean, fromPlane = false): Promise<number> {
+    await this.dispatch(CMD_TILES, tileMode(backward, fromPlane));
     return backward ? tileError(this.b) : 0;
+  }
+
+  async ssim(weight: number): Promise<number> {
+    this.b.hyper[H_SSIM_WEIGHT] = weight;
+    // the second phase reads the first one's maps of the whole image: two passes
+    if (weight > 0) await this.dispatch(CMD_SSIM, SSIM_MOMENTS);
+    await this.dispatch(CMD_SSIM, SSIM_GRADIENT);
+    return weight > 0 ? viewSsim(this.b) : Number.NaN;
   }
 
   /** Terminates every worker; resolves when all are gone (also when called again). */

@@ -8,6 +8,7 @@ import {
   SCRATCH_GRADS,
   SCRATCH_HISTOGRAM,
   SCRATCH_TILE_JOB,
+  SSIM_MOMENTS,
   W_ADAM_M,
   W_ADAM_V,
   W_CAMERA,
@@ -22,6 +23,7 @@ import {
   W_IMAGE,
   W_MAX_TILES,
   W_PARAMS,
+  W_PIXEL_GRAD,
   W_PROJ,
   W_RECTS,
   W_SCRATCH,
@@ -46,6 +48,7 @@ import { loadCamera } from "./camera.ts";
 import { region, slot } from "./header.ts";
 import { backwardRange, projectRange } from "./projection.ts";
 import { PLANES_BYTES, rasterTile, TileJob } from "./raster.ts";
+import { ssimGradient, ssimMoments } from "./ssim.ts";
 
 @inline
 function scratch(thread: i32): usize {
@@ -135,8 +138,11 @@ export function fill(chunk: i32): void {
   );
 }
 
-/** Sorts and rasterises the n-th tile of the heaviest-first order; with `backward` also its loss and gradients. */
-export function tile(n: i32, thread: i32, backward: bool): void {
+/**
+ * Sorts and rasterises the n-th tile of the heaviest-first order; in mode T_FORWARD_BACKWARD also its L1
+ * loss and gradients, in T_PLANE_BACKWARD the gradients of the loss the SSIM pass left per pixel.
+ */
+export function tile(n: i32, thread: i32, mode: i32): void {
   const t = load<i32>(region(W_TILE_ORDER) + (<usize>n << 2));
   const offsets = region(W_TILE_OFFSETS);
   const first = load<i32>(offsets + (<usize>t << 2));
@@ -161,5 +167,13 @@ export function tile(n: i32, thread: i32, backward: bool): void {
   job.tape = region(W_TAPE) + <usize>thread * job.tapeBytes;
   job.tapeEntries = slot(W_TAPE_ENTRIES);
   job.starts = region(W_TAPE_STARTS) + <usize>thread * (job.tapeEntries << 2);
-  rasterTile(job, t, backward);
+  job.pixelGrad = region(W_PIXEL_GRAD);
+  rasterTile(job, t, mode);
+}
+
+/** Band `band` (16 rows) of the SSIM pass's phase `phase` (SSIM_MOMENTS, then SSIM_GRADIENT), on thread `thread`. */
+export function ssim(band: i32, phase: i32, thread: i32): void {
+  loadCamera(cameraBlock(CAM_RENDERED));
+  if (phase === SSIM_MOMENTS) ssimMoments(band, thread);
+  else ssimGradient(band, thread);
 }

@@ -1,7 +1,8 @@
 // One 16×16 tile, four pixels at a time: front-to-back compositing of its sorted entries, the L1 loss
-// against the view through the view's colour correction, and the exact backward pass onto each entry's
-// gradient row. The same maths as the reference (../tileRaster.ts, where it is derived), in float32.
+// against the view through the view's colour correction (or the loss gradient the SSIM pass left per
+// pixel), and the exact backward pass onto each entry's gradient row. The same maths as the reference (../tileRaster.ts, where it is derived), in float32.
 // Per-pixel state lives in this thread's scratch as planes of TILE × TILE floats.
+import { T_FORWARD, T_PLANE_BACKWARD } from "../kernelHeader.ts";
 import { MAX_ALPHA, MIN_TRANSMITTANCE } from "../rasterRules.ts";
 import {
   G_COLOR,
@@ -291,8 +292,9 @@ function sign(value: f32, scale: f32): f32 {
 /**
  * L = mean |gain·(colour + T·background) + offset − target| over every channel of every pixel: per
  * pixel ∂L/∂colour and the background's pull; the tile's error and exposure gradient go to its row.
+ * With a gradient plane (non-zero), ∂L/∂(shown value) is read from it instead of the L1 error's sign.
  */
-function scoreTile(s: usize, target: usize, tileRow: usize, x0: i32, y0: i32, x1: i32, y1: i32): void {
+function scoreTile(s: usize, target: usize, plane: usize, tileRow: usize, x0: i32, y0: i32, x1: i32, y1: i32): void {
   const scale: f32 = <f32>(1.0 / (3.0 * <f64>width * <f64>height));
   let error: f64 = 0;
   let dGainR: f64 = 0;
@@ -313,9 +315,10 @@ function scoreTile(s: usize, target: usize, tileRow: usize, x0: i32, y0: i32, x1
       const eg: f32 = gainG * g + offsetG - <f32>load<u8>(i, 1) * <f32>(1.0 / 255.0);
       const eb: f32 = gainB * b + offsetB - <f32>load<u8>(i, 2) * <f32>(1.0 / 255.0);
       error += <f64>(Mathf.abs(er) + Mathf.abs(eg) + Mathf.abs(eb));
-      const sr: f32 = sign(er, scale);
-      const sg: f32 = sign(eg, scale);
-      const sb: f32 = sign(eb, scale);
+      const pixel = plane + (<usize>(3 * (py * width + px)) << 2);
+      const sr: f32 = plane ? load<f32>(pixel) : sign(er, scale);
+      const sg: f32 = plane ? load<f32>(pixel, 4) : sign(eg, scale);
+      const sb: f32 = plane ? load<f32>(pixel, 8) : sign(eb, scale);
       dGainR += <f64>(sr * r);
       dGainG += <f64>(sg * g);
       dGainB += <f64>(sb * b);
@@ -623,6 +626,8 @@ export class TileJob {
   target: usize;
   /** RGB floats, when rendering */
   image: usize;
+  /** ∂L/∂(shown value), RGB floats, as the SSIM pass leaves it */
+  pixelGrad: usize;
   tileRows: usize;
   tileOffsets: usize;
   tilesX: i32;
@@ -634,10 +639,12 @@ export class TileJob {
 }
 
 /**
- * Renders tile `tile` of the loaded camera (entries already sorted). With `backward`, scores it against
- * the target into its tile row and fills its entries' gradient rows; without, writes it into the image.
+ * Renders tile `tile` of the loaded camera (entries already sorted). In mode T_FORWARD writes it into
+ * the image; otherwise scores it against the target into its tile row and fills its entries' gradient
+ * rows, from the L1 error (T_FORWARD_BACKWARD) or the SSIM pass's gradient plane (T_PLANE_BACKWARD).
  */
-export function rasterTile(job: TileJob, tile: i32, backward: bool): void {
+export function rasterTile(job: TileJob, tile: i32, mode: i32): void {
+  const backward = mode !== T_FORWARD;
   const tilesX = job.tilesX;
   const x0 = (tile % tilesX) * TILE;
   const y0 = (tile / tilesX) * TILE;
@@ -653,7 +660,8 @@ export function rasterTile(job: TileJob, tile: i32, backward: bool): void {
     writeImage(job.scratch, job.image, x0, y0, x1, y1);
     return;
   }
-  scoreTile(job.scratch, job.target, job.tileRows + <usize>tile * (TILE_ROW << 3), x0, y0, x1, y1);
+  const plane: usize = mode === T_PLANE_BACKWARD ? job.pixelGrad : 0;
+  scoreTile(job.scratch, job.target, plane, job.tileRows + <usize>tile * (TILE_ROW << 3), x0, y0, x1, y1);
   if (taped) backpropagateTape(job, first, last, x0, y0, x1, y1);
   else backpropagateAgain(job, first, last, x0, y0, x1, y1);
 }

@@ -317,7 +317,12 @@ export class GpuRunner implements PhaseRunner {
     });
   }
 
-  async tiles(backward: boolean): Promise<number> {
+  async ssim(_weight: number): Promise<number> {
+    throw new Error("Das SSIM-Maß im Verlust gibt es auf der GPU noch nicht.");
+  }
+
+  async tiles(backward: boolean, fromPlane = false): Promise<number> {
+    if (fromPlane) throw new Error("Das SSIM-Maß im Verlust gibt es auf der GPU noch nicht.");
     const b = this.b;
     const tilesX = b.control[C_TILES_X];
     const tilesY = b.control[C_TILES_Y];

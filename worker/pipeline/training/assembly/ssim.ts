@@ -1,0 +1,297 @@
+// The SSIM pass of a training step, four columns at a time in float32: the same two phases as the
+// reference (../ssimLoss.ts, where the loss and its gradient are derived), a band of 16 rows a piece on
+// every thread, the 11×11 window taken as two passes of 11 taps. Called by index.ts's `ssim`.
+//
+// Phase one, per channel: each input row the band's windows reach is blurred across (the five sums of
+// x, y, x², y², x·y), then down, giving S and its three derivatives at every window position; the maps go
+// to the run's map planes, padded with zeros on both sides so that phase two reads no bounds. Phase two:
+// the maps of the rows that reach the band blurred back across and down, and per pixel the L1 gradient
+// mixed with the SSIM one into the gradient plane (RGB floats, as the image).
+import {
+  SSIM_MAP_PAD,
+  SSIM_SCRATCH_ROWS,
+  W_HYPER,
+  W_IMAGE,
+  W_MAP_PLANE,
+  W_MAP_STRIDE,
+  W_PIXEL_GRAD,
+  W_SSIM_MAPS,
+  W_SSIM_SCRATCH,
+  W_SSIM_SUMS,
+  W_TARGET,
+} from "../kernelHeader.ts";
+import { H_SSIM_WEIGHT, TILE } from "../rowLayout.ts";
+import { height, width } from "./camera.ts";
+import { region, slot } from "./header.ts";
+
+const RADIUS = 5;
+const TAPS = 2 * RADIUS + 1;
+const BAND = TILE;
+/** rows of the scratch's planes: the band and the window's reach */
+const REACH = BAND + 2 * RADIUS;
+const C1: f32 = 0.0001;
+const C2: f32 = 0.0009;
+/** the window of ../../ssim.ts along one axis (σ = 1.5, summing to 1), in float32 */
+const WINDOW = memory.data<f32>([
+  0.001028380123898387, 0.0075987582094967365, 0.036000773310661316, 0.10936068743467331, 0.21300554275512695,
+  0.26601171493530273, 0.21300554275512695, 0.10936068743467331, 0.036000773310661316, 0.0075987582094967365,
+  0.001028380123898387,
+]);
+const LANES = i32x4(0, 1, 2, 3);
+
+@inline
+function tap(k: i32): v128 {
+  return v128.load32_splat(WINDOW + (<usize>k << 2));
+}
+
+/** Thread `thread`'s scratch: SSIM_SCRATCH_ROWS rows of `stride` floats. */
+@inline
+function threadScratch(thread: i32, stride: i32): usize {
+  return region(W_SSIM_SCRATCH) + <usize>thread * (<usize>(stride * SSIM_SCRATCH_ROWS) << 2);
+}
+
+/** Row `row` of plane `plane` of a thread's scratch: after two rows for an image row's channel (x, y), five planes of REACH rows. */
+@inline
+function scratchRow(scratch: usize, stride: i32, plane: i32, row: i32): usize {
+  return scratch + (<usize>((2 + plane * REACH + row) * stride) << 2);
+}
+
+@inline
+function mapRow(plane: i32, row: i32): usize {
+  return region(W_SSIM_MAPS) + (<usize>(plane * slot(W_MAP_PLANE) + row * slot(W_MAP_STRIDE)) << 2);
+}
+
+@inline
+function zeroRow(at: usize, floats: i32): void {
+  const zero = f32x4.splat(0);
+  for (let i = 0; i < floats; i += 4) v128.store(at + (<usize>i << 2), zero);
+}
+
+/**
+ * Phase one for band `band` of the window positions, on thread `thread`: S and ∂S/∂m, ∂S/∂c, ∂S/∂a per
+ * channel into the map planes (channel · 3 + kind), the band's summed S into its slot.
+ */
+export function ssimMoments(band: i32, thread: i32): void {
+  const across = width - 2 * RADIUS;
+  const down = height - 2 * RADIUS;
+  const p0 = band * BAND;
+  const p1 = min<i32>(down, p0 + BAND);
+  const sums = region(W_SSIM_SUMS) + (<usize>band << 3);
+  store<f64>(sums, 0);
+  if (p0 >= p1) return;
+  const stride = slot(W_MAP_STRIDE);
+  const scratch = threadScratch(thread, stride);
+  const image = region(W_IMAGE);
+  const target = region(W_TARGET);
+  const rowX = scratch;
+  const rowY = scratch + (<usize>stride << 2);
+  const groups = (across + 3) >> 2;
+  const c1 = f32x4.splat(C1);
+  const c2 = f32x4.splat(C2);
+  const two = f32x4.splat(2);
+  const one = f32x4.splat(1);
+  const zero = f32x4.splat(0);
+  const acrossV = i32x4.splat(across);
+  let total: f64 = 0;
+  for (let channel = 0; channel < 3; channel++) {
+    // across: the rows p0 … p1 + 9
+    for (let j = 0; j < p1 - p0 + 2 * RADIUS; j++) {
+      const y = p0 + j;
+      const from = <usize>(3 * y * width + channel);
+      for (let x = 0; x < width; x++) {
+        const i = from + <usize>(3 * x);
+        store<f32>(rowX + (<usize>x << 2), load<f32>(image + (i << 2)));
+        store<f32>(rowY + (<usize>x << 2), <f32>load<u8>(target + i) * <f32>(1.0 / 255.0));
+      }
+      // the last group's lanes past the edge read zeros
+      v128.store(rowX + (<usize>width << 2), zero);
+      v128.store(rowY + (<usize>width << 2), zero);
+      const hm = scratchRow(scratch, stride, 0, j);
+      const hn = scratchRow(scratch, stride, 1, j);
+      const ha = scratchRow(scratch, stride, 2, j);
+      const hb = scratchRow(scratch, stride, 3, j);
+      const hc = scratchRow(scratch, stride, 4, j);
+      for (let g = 0; g < groups; g++) {
+        const col = <usize>(g << 2) << 2;
+        let m = zero;
+        let n = zero;
+        let a = zero;
+        let b = zero;
+        let c = zero;
+        for (let k = 0; k < TAPS; k++) {
+          const w = tap(k);
+          const xv = v128.load(rowX + col + (<usize>k << 2));
+          const yv = v128.load(rowY + col + (<usize>k << 2));
+          const wx = f32x4.mul(w, xv);
+          const wy = f32x4.mul(w, yv);
+          m = f32x4.add(m, wx);
+          n = f32x4.add(n, wy);
+          a = f32x4.add(a, f32x4.mul(wx, xv));
+          b = f32x4.add(b, f32x4.mul(wy, yv));
+          c = f32x4.add(c, f32x4.mul(wx, yv));
+        }
+        v128.store(hm + col, m);
+        v128.store(hn + col, n);
+        v128.store(ha + col, a);
+        v128.store(hb + col, b);
+        v128.store(hc + col, c);
+      }
+    }
+    // down: one row of positions at a time
+    for (let j = 0; j < p1 - p0; j++) {
+      const p = p0 + j;
+      const mapM = mapRow(channel * 3, p);
+      const mapC = mapRow(channel * 3 + 1, p);
+      const mapA = mapRow(channel * 3 + 2, p);
+      zeroRow(mapM, stride);
+      zeroRow(mapC, stride);
+      zeroRow(mapA, stride);
+      let rowSum = zero;
+      for (let g = 0; g < groups; g++) {
+        const col = <usize>(g << 2) << 2;
+        let m = zero;
+        let n = zero;
+        let a = zero;
+        let b = zero;
+        let c = zero;
+        for (let k = 0; k < TAPS; k++) {
+          const w = tap(k);
+          m = f32x4.add(m, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 0, j + k) + col)));
+          n = f32x4.add(n, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 1, j + k) + col)));
+          a = f32x4.add(a, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 2, j + k) + col)));
+          b = f32x4.add(b, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 3, j + k) + col)));
+          c = f32x4.add(c, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 4, j + k) + col)));
+        }
+        const mn = f32x4.mul(m, n);
+        const mm = f32x4.mul(m, m);
+        const nn = f32x4.mul(n, n);
+        const P = f32x4.add(f32x4.mul(two, mn), c1);
+        const Q = f32x4.add(f32x4.mul(two, f32x4.sub(c, mn)), c2);
+        const R = f32x4.add(f32x4.add(mm, nn), c1);
+        const D = f32x4.add(f32x4.sub(f32x4.add(f32x4.sub(a, mm), b), nn), c2);
+        const inverseRD = f32x4.div(one, f32x4.mul(R, D));
+        const inverseD = f32x4.div(one, D);
+        const S = f32x4.mul(f32x4.mul(P, Q), inverseRD);
+        const inside = i32x4.lt_s(i32x4.add(i32x4.splat(g << 2), LANES), acrossV);
+        rowSum = f32x4.add(rowSum, v128.and(S, inside));
+        // ∂S/∂m = 2n(Q − P)/(RD) − 2m·S·(1/R − 1/D), ∂S/∂c = 2P/(RD), ∂S/∂a = −S/D
+        const dm = f32x4.sub(
+          f32x4.mul(f32x4.mul(f32x4.mul(two, n), f32x4.sub(Q, P)), inverseRD),
+          f32x4.mul(f32x4.mul(f32x4.mul(two, m), S), f32x4.sub(f32x4.div(one, R), inverseD)),
+        );
+        const at = (<usize>SSIM_MAP_PAD << 2) + col;
+        v128.store(mapM + at, v128.and(dm, inside));
+        v128.store(mapC + at, v128.and(f32x4.mul(f32x4.mul(two, P), inverseRD), inside));
+        v128.store(mapA + at, v128.and(f32x4.neg(f32x4.mul(S, inverseD)), inside));
+      }
+      total +=
+        <f64>f32x4.extract_lane(rowSum, 0) +
+        <f64>f32x4.extract_lane(rowSum, 1) +
+        <f64>f32x4.extract_lane(rowSum, 2) +
+        <f64>f32x4.extract_lane(rowSum, 3);
+    }
+  }
+  store<f64>(sums, total);
+}
+
+@inline
+function sign(value: f32, scale: f32): f32 {
+  return value > 0 ? scale : value < 0 ? -scale : 0;
+}
+
+/**
+ * Phase two for band `band` of the image's rows, on thread `thread`: ∂L/∂(shown value) per pixel and
+ * channel, (1 − λ)·(the L1 gradient) − λ·∂SSIM/∂x, into the gradient plane.
+ */
+export function ssimGradient(band: i32, thread: i32): void {
+  const q0 = band * BAND;
+  const q1 = min<i32>(height, q0 + BAND);
+  const weight: f32 = load<f32>(region(W_HYPER) + (<usize>H_SSIM_WEIGHT << 2));
+  const image = region(W_IMAGE);
+  const target = region(W_TARGET);
+  const out = region(W_PIXEL_GRAD);
+  // as the fused tile pass scales its L1 gradient
+  const scale: f32 = <f32>(1.0 / (3.0 * <f64>width * <f64>height));
+  const keep: f32 = 1 - weight;
+  for (let qy = q0; qy < q1; qy++) {
+    const from = <usize>(3 * qy * width);
+    for (let i = from; i < from + <usize>(3 * width); i++) {
+      const error: f32 = load<f32>(image + (i << 2)) - <f32>load<u8>(target + i) * <f32>(1.0 / 255.0);
+      store<f32>(out + (i << 2), keep * sign(error, scale));
+    }
+  }
+  if (weight > 0) addSsimGradient(q0, q1, thread, weight);
+}
+
+/** Adds −λ·∂SSIM/∂x of rows q0 … q1 − 1 to the gradient plane, from phase one's maps. */
+function addSsimGradient(q0: i32, q1: i32, thread: i32, weight: f32): void {
+  const across = width - 2 * RADIUS;
+  const down = height - 2 * RADIUS;
+  // the window positions whose windows reach the band
+  const pLo = max<i32>(0, q0 - 2 * RADIUS);
+  const pHi = min<i32>(down - 1, q1 - 1);
+  const stride = slot(W_MAP_STRIDE);
+  const scratch = threadScratch(thread, stride);
+  const image = region(W_IMAGE);
+  const target = region(W_TARGET);
+  const out = region(W_PIXEL_GRAD);
+  const groups = (width + 3) >> 2;
+  const zero = f32x4.splat(0);
+  const ssimScale: f32 = <f32>(<f64>weight / (3.0 * <f64>across * <f64>down));
+  for (let channel = 0; channel < 3; channel++) {
+    // back across: B(p, q) = Σₖ w(k)·G(p, q − k), the maps' zero pads standing for no position
+    for (let p = pLo; p <= pHi; p++) {
+      for (let kind = 0; kind < 3; kind++) {
+        const map = mapRow(channel * 3 + kind, p) + (<usize>(SSIM_MAP_PAD - 2 * RADIUS) << 2);
+        const row = scratchRow(scratch, stride, kind, p - pLo);
+        for (let g = 0; g < groups; g++) {
+          const col = <usize>(g << 2) << 2;
+          let sum = zero;
+          // G(q − k) for k = 0 … 10 lies at pad + q − k: read from q + pad − 10 on, taps reversed (the window is symmetric)
+          for (let k = 0; k < TAPS; k++) sum = f32x4.add(sum, f32x4.mul(tap(k), v128.load(map + col + (<usize>k << 2))));
+          v128.store(row + col, sum);
+        }
+      }
+    }
+    // back down, and per pixel into the plane
+    for (let qy = q0; qy < q1; qy++) {
+      const kLo = max<i32>(0, qy - pHi);
+      const kHi = min<i32>(TAPS - 1, qy - pLo);
+      for (let g = 0; g < groups; g++) {
+        const col = <usize>(g << 2) << 2;
+        let bm = zero;
+        let bc = zero;
+        let ba = zero;
+        for (let k = kLo; k <= kHi; k++) {
+          const w = tap(k);
+          const j = qy - k - pLo;
+          bm = f32x4.add(bm, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 0, j) + col)));
+          bc = f32x4.add(bc, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 1, j) + col)));
+          ba = f32x4.add(ba, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 2, j) + col)));
+        }
+        const lanes = min<i32>(4, width - (g << 2));
+        for (let lane = 0; lane < lanes; lane++) {
+          const i = <usize>(3 * (qy * width + (g << 2) + lane) + channel);
+          const x = load<f32>(image + (i << 2));
+          const y: f32 = <f32>load<u8>(target + i) * <f32>(1.0 / 255.0);
+          const m: f32 = laneOf(bm, lane);
+          const c: f32 = laneOf(bc, lane);
+          const a: f32 = laneOf(ba, lane);
+          const at = out + (i << 2);
+          store<f32>(at, load<f32>(at) - ssimScale * (m + y * c + 2 * x * a));
+        }
+      }
+    }
+  }
+}
+
+@inline
+function laneOf(v: v128, lane: i32): f32 {
+  return lane === 0
+    ? f32x4.extract_lane(v, 0)
+    : lane === 1
+      ? f32x4.extract_lane(v, 1)
+      : lane === 2
+        ? f32x4.extract_lane(v, 2)
+        : f32x4.extract_lane(v, 3);
+}
