@@ -21,7 +21,7 @@ describe("scene.spz", () => {
     const set = splats([-3.2, 0, 1.5, 12.34567, 1.4, -7.25, 0.001, -0.5, 0.25]);
     const bytes = await encodeSpz(set);
     const summary = readSpz(bytes);
-    expect(summary).toMatchObject({ version: 3, count: 3, shDegree: 0 });
+    expect(summary).toMatchObject({ version: 3, count: 3, shDegree: 0, sh1: null });
     for (let k = 0; k < 3; k++) {
       const values = [0, 1, 2].map((i) => set.positions[3 * i + k]);
       expect(Math.abs(summary.min[k] - Math.min(...values))).toBeLessThanOrEqual(1 / 4096);
@@ -30,6 +30,27 @@ describe("scene.spz", () => {
     // Spark decodes the whole file (its renderer's decoder, run without a page) and writes it again
     const again = await transcodeSpz({ inputs: [{ fileBytes: bytes, pathOrUrl: "scene.spz" }], maxSh: 0 });
     expect(readSpz(again.fileBytes as Uint8Array).count).toBe(3);
+  });
+
+  it("keeps the degree-1 colour terms to the file's steps of 1/16, in order and sign, through Spark's decoder", async () => {
+    const set = splats([-3.2, 0, 1.5, 12.34567, 1.4, -7.25, 0.001, -0.5, 0.25]);
+    // different in every coefficient and channel, both signs, and one beyond what the file holds
+    set.sh = new Float32Array(27).map((_, i) => (i % 2 ? -1 : 1) * (0.05 + 0.033 * i));
+    set.sh[26] = 1.4;
+    const bytes = await encodeSpz(set);
+    const summary = readSpz(bytes);
+    expect(summary).toMatchObject({ version: 3, count: 3, shDegree: 1 });
+    const held = (v: number) => Math.min(127 / 128, Math.max(-1, v));
+    // half a step of 1/16, and the writer's first rounding to 1/128
+    const step = 1 / 32 + 1 / 128;
+    for (let j = 0; j < 27; j++) {
+      expect(Math.abs((summary.sh1?.[j] ?? Number.NaN) - held(set.sh[j]))).toBeLessThanOrEqual(step);
+    }
+    // the viewer's decoder reads the same coefficients back: written again, the file holds them unchanged
+    const again = await transcodeSpz({ inputs: [{ fileBytes: bytes, pathOrUrl: "scene.spz" }], maxSh: 1 });
+    const reread = readSpz(again.fileBytes as Uint8Array);
+    expect(reread.shDegree).toBe(1);
+    expect(Array.from(reread.sh1 ?? [])).toEqual(Array.from(summary.sh1 ?? []));
   });
 
   it("refuses bytes that are not SPZ", () => {

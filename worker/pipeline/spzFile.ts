@@ -1,5 +1,7 @@
 // scene.spz: the trained splats written with Spark's own SPZ writer (the viewer decodes them with the same
-// library), and a small reader of the file's header and centres so packaging can check what it wrote.
+// library), and a small reader of the file's header, centres and degree-1 colour terms so packaging can
+// check what it wrote. The scene frame is the viewer's (y up), so centres, rotations and the coefficients'
+// signs are written as the trainer has them.
 import { gunzipSync } from "node:zlib";
 import { ExtSplats, utils, writeSpz } from "@sparkjsdev/spark";
 import type { GaussianSet, Vec3 } from "./types.ts";
@@ -8,10 +10,17 @@ import type { GaussianSet, Vec3 } from "./types.ts";
 const fractionalBits = 12;
 const spzMagic = 0x5053474e;
 const headerBytes = 16;
+/** per splat: three 24-bit centre coordinates, alpha, RGB, three log scales */
+const fixedBytes = 9 + 1 + 3 + 3;
+/** coefficients per splat of degree 1: three RGB triples */
+const sh1Values = 9;
 
 const clamp01 = (v: number) => (v < 0 ? 0 : Math.min(v, 1));
 
-/** Encodes the splats as SPZ (version 3, no spherical harmonics: the trainer keeps base colours only). */
+/**
+ * Encodes the splats as SPZ (version 3), with spherical harmonics of degree 1 when the set carries them
+ * (8 bits each in the file, in steps of 1/16 over −1 … 1) and of degree 0 otherwise.
+ */
 export async function encodeSpz(set: GaussianSet): Promise<Uint8Array> {
   // ExtSplats keeps centres as 32-bit floats until the writer quantises them (PackedSplats would round
   // them to 16-bit floats first, centimetres off a few metres out)
@@ -39,7 +48,14 @@ export async function encodeSpz(set: GaussianSet): Promise<Uint8Array> {
     );
   }
   splats.numSplats = set.count;
-  const { fileBytes } = await writeSpz(splats, { maxSh: 0, fractionalBits, version: 3 });
+  if (set.sh) {
+    const sh1 = new Uint32Array(4 * splats.maxSplats);
+    for (let i = 0; i < set.count; i++)
+      utils.encodeExtSh1Rgb(sh1, i, set.sh.subarray(sh1Values * i, sh1Values * (i + 1)));
+    splats.extra.sh1 = sh1;
+  }
+  const maxSh = set.sh ? 1 : 0;
+  const { fileBytes } = await writeSpz(splats, { maxSh, fractionalBits, version: 3 });
   return fileBytes;
 }
 
@@ -50,6 +66,8 @@ export interface SpzSummary {
   /** bounding box of the splat centres; min > max when there are none */
   min: Vec3;
   max: Vec3;
+  /** with shDegree ≥ 1: the degree-1 coefficients as stored, 9 per splat (GaussianSet's `sh` order); else null */
+  sh1: Float32Array | null;
 }
 
 /** Reads the header and the centres of an SPZ file (gzip, then header, then 24-bit fixed-point xyz). */
@@ -76,5 +94,17 @@ export function readSpz(bytes: Uint8Array): SpzSummary {
       if (value > max[k]) max[k] = value;
     }
   }
-  return { version, count, shDegree, min, max };
+  let sh1: Float32Array | null = null;
+  if (shDegree >= 1) {
+    // after the rotations (4 bytes from version 3 on, 3 before), every splat's coefficients of all degrees
+    const perSplat = (shDegree + 1) ** 2 - 1;
+    const from = headerBytes + count * (fixedBytes + (version >= 3 ? 4 : 3));
+    if (raw.byteLength < from + count * perSplat * 3) throw new Error("SPZ file is cut short");
+    sh1 = new Float32Array(sh1Values * count);
+    for (let i = 0; i < count; i++) {
+      for (let k = 0; k < sh1Values; k++)
+        sh1[sh1Values * i + k] = (raw[from + i * perSplat * 3 + k] - 128) / 128;
+    }
+  }
+  return { version, count, shDegree, min, max, sh1 };
 }

@@ -1,15 +1,16 @@
 // The two builds of the WebAssembly kernels side by side: the relaxed-SIMD one rounds its fused
 // multiply-adds once, but keeps every lane's cut and stop test as the plain one has it, so both must
 // composite the same splats into every pixel. One splat more or less in a pixel shows as a jump far
-// above float32 rounding (a splat at the 1/255 cut still moves its pixel by about 10⁻³). And the SSIM pass
-// against the float64 reference on the same pictures.
+// above float32 rounding (a splat at the 1/255 cut still moves its pixel by about 10⁻³). And the kernels
+// against the float64 reference: the drawn picture with colours that change with the view, and the SSIM
+// pass on the same pictures.
 import { describe, expect, it } from "vitest";
 import { ringCameras, syntheticSplats } from "../../testing/trainingScene.ts";
 import { G_PROJECT } from "./kernelHeader.ts";
 import { InlineRunner } from "./phaseRunner.ts";
 import { makeRunBuffers } from "./runBuffers.ts";
 import { SeededRandom } from "./seededRandom.ts";
-import { C_COUNT, promoteNextCamera, setNextCamera } from "./splatBuffers.ts";
+import { C_COUNT, type KernelKind, promoteNextCamera, setNextCamera } from "./splatBuffers.ts";
 import { packSplats } from "./splatLayout.ts";
 import { type KernelBuild, relaxedSimd } from "./wasmKernels.ts";
 
@@ -17,8 +18,12 @@ const width = 160;
 const height = 96;
 const splats = syntheticSplats(3000);
 
-function render(build: KernelBuild, camera: ReturnType<typeof ringCameras>[number]): Float32Array {
-  const b = makeRunBuffers("wasm", splats.count, width, height, 1, undefined, build);
+function render(
+  build: KernelBuild,
+  camera: ReturnType<typeof ringCameras>[number],
+  kernels: KernelKind = "wasm",
+): Float32Array {
+  const b = makeRunBuffers(kernels, splats.count, width, height, 1, undefined, build);
   packSplats(splats, b.params);
   b.control[C_COUNT] = splats.count;
   setNextCamera(b, camera, 0.01, [0.2, 0.3, 0.4]);
@@ -44,6 +49,32 @@ describe("the relaxed-SIMD build of the kernels", () => {
       // the scene covers much of the view, so this compares splats, not background
       expect(covered).toBeGreaterThan(plain.length / 3);
       expect(worst).toBeLessThan(1e-5);
+    }
+  });
+});
+
+describe("the WebAssembly kernels", () => {
+  it("draw colours that change with the view as the reference does, from every side", () => {
+    const random = new SeededRandom(5);
+    splats.sh = new Float32Array(9 * splats.count).map(() => (random.next() - 0.5) * 1.2);
+    try {
+      for (const camera of ringCameras(4, 3, 1.4, width, height)) {
+        const reference = render("simd", camera, "reference");
+        const fast = render("simd", camera);
+        let worst = 0;
+        let sum = 0;
+        for (let i = 0; i < reference.length; i++) {
+          const d = Math.abs(reference[i] - fast[i]);
+          worst = Math.max(worst, d);
+          sum += d;
+        }
+        // float32 against float64: a splat at the 1/255 cut may fall on either side of it in a few pixels,
+        // a wrong colour of a splat would show in every pixel it covers
+        expect(sum / reference.length).toBeLessThan(1e-5);
+        expect(worst).toBeLessThan(0.02);
+      }
+    } finally {
+      splats.sh = undefined;
     }
   });
 });
