@@ -1,7 +1,6 @@
 // Where the WebAssembly kernels find everything in their shared memory: a header of 32-bit slots at
 // HEADER_ADDRESS that the host (wasmBuffers.ts) writes and every kernel reads. Constants only: the
 // kernels (assembly/) import this file too.
-import { PARAM_STRIDE } from "./rowLayout.ts";
 
 /** the first 64 KiB hold the kernels' own constant data */
 export const HEADER_ADDRESS = 65536;
@@ -70,12 +69,15 @@ export const SSIM_SCRATCH_ROWS = 2 + 5 * 26;
 export const SSIM_MAP_PAD = 16;
 
 /**
- * One thread's scratch: 13 planes of TILE × TILE floats (tile state), the sort's histogram, a gradient
- * row, and the record of the tile being rasterised (assembly/raster.ts's TileJob).
+ * One thread's scratch: 13 planes of TILE × TILE floats (tile state), the sort's histogram, the splat
+ * pass's group of four splats (assembly/projection.ts), and the record of the tile being rasterised
+ * (assembly/raster.ts's TileJob).
  */
 export const SCRATCH_HISTOGRAM = 13 * 16 * 16 * 4;
-export const SCRATCH_GRADS = SCRATCH_HISTOGRAM + 256 * 4;
-export const SCRATCH_TILE_JOB = SCRATCH_GRADS + PARAM_STRIDE * 4;
+export const SCRATCH_SPLATS = SCRATCH_HISTOGRAM + 256 * 4;
+/** room for the splat pass's four splats as lanes and rows (laid out in assembly/projection.ts, which checks it) */
+export const SCRATCH_SPLATS_BYTES = 2048;
+export const SCRATCH_TILE_JOB = SCRATCH_SPLATS + SCRATCH_SPLATS_BYTES;
 export const SCRATCH_BYTES = SCRATCH_TILE_JOB + 64;
 
 /** A tile whose forward pass does not fit its thread's tape is differentiated by evaluating it again; the usual tape. */

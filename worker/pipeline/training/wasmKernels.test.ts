@@ -3,11 +3,13 @@
 // composite the same splats into every pixel. One splat more or less in a pixel shows as a jump far
 // above float32 rounding (a splat at the 1/255 cut still moves its pixel by about 10⁻³). And the kernels
 // against the float64 reference: the drawn picture with colours that change with the view, and the SSIM
-// pass on the same pictures.
+// pass on the same pictures; and the splat pass, which takes four splats at a time, keeps off the rows
+// past the last splat, which densification hands to new splats.
 import { describe, expect, it } from "vitest";
 import { ringCameras, syntheticSplats } from "../../testing/trainingScene.ts";
-import { G_PROJECT } from "./kernelHeader.ts";
+import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
 import { InlineRunner } from "./phaseRunner.ts";
+import { H_BETA1, H_BETA2, H_BIAS1, H_BIAS2, H_LR, PARAM_STRIDE, STAT_STRIDE } from "./rowLayout.ts";
 import { makeRunBuffers } from "./runBuffers.ts";
 import { SeededRandom } from "./seededRandom.ts";
 import { C_COUNT, type KernelKind, promoteNextCamera, setNextCamera } from "./splatBuffers.ts";
@@ -116,4 +118,47 @@ describe("the WebAssembly SSIM pass", () => {
     }
     expect(Math.sqrt(difference / norm)).toBeLessThan(1e-4);
   });
+});
+
+describe("the splat pass", () => {
+  it.each(["simd", "relaxed"] as const)(
+    "in the %s build, steps every splat of a count that is no multiple of four and no row past it",
+    (build) => {
+      if (build === "relaxed" && !relaxedSimd()) return;
+      const count = 7;
+      const capacity = 12;
+      const camera = ringCameras(1, 3, 1.4, width, height)[0];
+      const b = makeRunBuffers("wasm", capacity, width, height, 1, undefined, build);
+      const rows = [b.params, b.adamM, b.adamV];
+      for (const row of rows) row.fill(0.125);
+      b.stats.fill(0.125);
+      // the seven splats in front of the camera, each reaching tiles
+      packSplats(syntheticSplats(count, 3), b.params);
+      for (let i = 0; i < count * PARAM_STRIDE; i++) b.adamM[i] = b.adamV[i] = 0;
+      b.stats.fill(0, 0, count * STAT_STRIDE);
+      b.control[C_COUNT] = count;
+      b.hyper.fill(0.01, H_LR, H_LR + PARAM_STRIDE);
+      b.hyper[H_BETA1] = 0.9;
+      b.hyper[H_BETA2] = 0.999;
+      b.hyper[H_BIAS1] = 0.1;
+      b.hyper[H_BIAS2] = 0.001;
+      const before = b.params.slice(0, count * PARAM_STRIDE);
+      setNextCamera(b, camera, 0.01, [0.2, 0.3, 0.4]);
+      const runner = new InlineRunner(b);
+      runner.splatsNow(G_PROJECT);
+      promoteNextCamera(b);
+      b.target.fill(255);
+      runner.fillNow();
+      runner.tilesNow(true);
+      runner.splatsNow(G_BACKWARD | G_PROJECT);
+      for (let i = 0; i < count; i++) {
+        const moved = b.adamM.subarray(i * PARAM_STRIDE, (i + 1) * PARAM_STRIDE).some((m) => m !== 0);
+        expect(moved, `splat ${i} took a step`).toBe(true);
+      }
+      expect(b.params.slice(0, count * PARAM_STRIDE)).not.toEqual(before);
+      for (const row of rows)
+        expect([...row.subarray(count * PARAM_STRIDE)].every((v) => v === 0.125)).toBe(true);
+      expect([...b.stats.subarray(count * STAT_STRIDE)].every((v) => v === 0.125)).toBe(true);
+    },
+  );
 });

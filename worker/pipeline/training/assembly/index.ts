@@ -5,8 +5,9 @@ import {
   G_BACKWARD,
   G_PROJECT,
   SCRATCH_BYTES,
-  SCRATCH_GRADS,
   SCRATCH_HISTOGRAM,
+  SCRATCH_SPLATS,
+  SCRATCH_SPLATS_BYTES,
   SCRATCH_TILE_JOB,
   SSIM_MOMENTS,
   W_ADAM_M,
@@ -46,7 +47,7 @@ import { CAM_NEXT, CAM_RENDERED, K_HEIGHT, K_WIDTH, TILE } from "../rowLayout.ts
 import { countChunk, fillChunk, layout, sortTile } from "./binning.ts";
 import { loadCamera } from "./camera.ts";
 import { region, slot } from "./header.ts";
-import { backwardRange, projectRange } from "./projection.ts";
+import { backwardRange, projectRange, SPLAT_GROUP_BYTES } from "./projection.ts";
 import { PLANES_BYTES, rasterTile, TileJob } from "./raster.ts";
 import { ssimGradient, ssimMoments } from "./ssim.ts";
 
@@ -75,6 +76,8 @@ export function splatChunk(chunk: i32, flags: i32, thread: i32): void {
   const size = slot(W_CHUNK);
   const begin = chunk * size;
   const end = min<i32>(slot(W_COUNT), begin + size);
+  if (SPLAT_GROUP_BYTES > <usize>SCRATCH_SPLATS_BYTES) ERROR("the splat group outgrew its place in the scratch");
+  const group = scratch(thread) + SCRATCH_SPLATS;
   if (flags & G_BACKWARD) {
     loadCamera(cameraBlock(CAM_RENDERED));
     backwardRange(
@@ -86,7 +89,7 @@ export function splatChunk(chunk: i32, flags: i32, thread: i32): void {
       region(W_SPLAT_FIRST),
       region(W_ENTRY_GRADS),
       region(W_HYPER),
-      scratch(thread) + SCRATCH_GRADS,
+      group,
       begin,
       end,
     );
@@ -94,7 +97,7 @@ export function splatChunk(chunk: i32, flags: i32, thread: i32): void {
   if (flags & G_PROJECT) {
     const next = cameraBlock(CAM_NEXT);
     loadCamera(next);
-    projectRange(region(W_PARAMS), region(W_PROJ), region(W_RECTS), region(W_STATS), begin, end);
+    projectRange(region(W_PARAMS), region(W_PROJ), region(W_RECTS), region(W_STATS), group, begin, end);
     const tilesX = (<i32>load<f32>(next + (K_WIDTH << 2)) + TILE - 1) / TILE;
     const tilesY = (<i32>load<f32>(next + (K_HEIGHT << 2)) + TILE - 1) / TILE;
     const counts = region(W_CHUNK_TILES) + (<usize>(chunk * slot(W_MAX_TILES)) << 2);

@@ -1,7 +1,9 @@
-// The splat's footprint on the image and its exact backward pass, in float32: the same maths as the
-// reference (../projection.ts, where the derivation is written out), one forward function that both
-// passes call, its intermediates kept in this thread's globals; the colour seen from the camera centre
-// likewise (`shade`, `shadeBackward`).
+// The splat pass in float32, four splats at a time: each splat's footprint on the image, its colour seen
+// from the camera centre, and their exact backward pass, the same maths as the reference (../projection.ts,
+// where the derivation is written out). The four splats' rows are turned into lanes (one vector per row
+// slot) in this thread's scratch; one forward function that both passes call leaves its intermediates in
+// this thread's vector globals. Every lane does the scalar kernel's operations in its order, so the
+// result is the one-splat-at-a-time result bit for bit. Called by the splat chunks (index.ts).
 import { DILATION, MIN_ALPHA, SEEN_WEIGHT } from "../rasterRules.ts";
 import {
   G_COLOR,
@@ -40,7 +42,6 @@ import {
   S_SCREEN,
   S_SEEN,
   STAT_STRIDE,
-  TILE,
 } from "../rowLayout.ts";
 import {
   centreX,
@@ -71,280 +72,518 @@ import {
   yMin,
 } from "./camera.ts";
 
-// forward intermediates of the last splat projected
-let x: f32 = 0;
-let y: f32 = 0;
-let z: f32 = 0;
-let iz: f32 = 0;
-let xz: f32 = 0;
-let yz: f32 = 0;
-let xClamped = false;
-let yClamped = false;
-let s0: f32 = 0;
-let s1: f32 = 0;
-let s2: f32 = 0;
-let qn: f32 = 0;
-let qx: f32 = 0;
-let qy: f32 = 0;
-let qz: f32 = 0;
-let qw: f32 = 0;
-let r00: f32 = 0;
-let r01: f32 = 0;
-let r02: f32 = 0;
-let r10: f32 = 0;
-let r11: f32 = 0;
-let r12: f32 = 0;
-let r20: f32 = 0;
-let r21: f32 = 0;
-let r22: f32 = 0;
-let m00: f32 = 0;
-let m01: f32 = 0;
-let m02: f32 = 0;
-let m10: f32 = 0;
-let m11: f32 = 0;
-let m12: f32 = 0;
-let m20: f32 = 0;
-let m21: f32 = 0;
-let m22: f32 = 0;
-let a0: f32 = 0;
-let a1: f32 = 0;
-let a2: f32 = 0;
-let b0: f32 = 0;
-let b1: f32 = 0;
-let b2: f32 = 0;
-let sa0: f32 = 0;
-let sa1: f32 = 0;
-let sa2: f32 = 0;
-let sb0: f32 = 0;
-let sb1: f32 = 0;
-let sb2: f32 = 0;
-let ca: f32 = 0;
-let cb: f32 = 0;
-let cc: f32 = 0;
-let det: f32 = 0;
-let bareDet: f32 = 0;
-let blur: f32 = 0;
-let rawOpacity: f32 = 0;
+/** splats per group: the lanes of a vector */
+const LANES = 4;
+const ROW_BYTES: usize = PARAM_STRIDE << 2;
+// the group's part of the thread's scratch: its parameter rows as lanes (one vector per row slot), the
+// gradient by row slot as lanes and the gradient rows Adam reads; the projection's record as lanes, the
+// tile boxes, screen sizes and records as rows; the summed entry rows (u … g), blue, the lanes that
+// reached a tile, and the summed rows as lanes
+const LANE_PARAMS: usize = 0;
+const LANE_GRADS: usize = LANE_PARAMS + <usize>PARAM_STRIDE * 16;
+const GRAD_ROWS: usize = LANE_GRADS + <usize>PARAM_STRIDE * 16;
+const LANE_PROJ: usize = GRAD_ROWS + <usize>LANES * ROW_BYTES;
+const BOXES: usize = LANE_PROJ + <usize>PROJ_STRIDE * 16;
+const SCREEN: usize = BOXES + 64;
+const PROJ_ROWS: usize = SCREEN + 16;
+const SUM_ROWS: usize = PROJ_ROWS + <usize>LANES * (PROJ_STRIDE << 2);
+const SUM_BLUE: usize = SUM_ROWS + <usize>LANES * 32;
+const SUM_BOXED: usize = SUM_BLUE + 16;
+const SUM_LANES: usize = SUM_BOXED + 16;
+/** bytes of a thread's scratch the splat pass uses */
+export const SPLAT_GROUP_BYTES: usize = SUM_LANES + 8 * 16;
+
+// ---- lane arithmetic, one vector operation each, so that every expression keeps the scalar order ----
 
 @inline
-function param(row: usize, slot: i32): f32 {
-  return load<f32>(row + (<usize>slot << 2));
+function add(a: v128, b: v128): v128 {
+  return f32x4.add(a, b);
+}
+@inline
+function sub(a: v128, b: v128): v128 {
+  return f32x4.sub(a, b);
+}
+@inline
+function mul(a: v128, b: v128): v128 {
+  return f32x4.mul(a, b);
+}
+@inline
+function div(a: v128, b: v128): v128 {
+  return f32x4.div(a, b);
+}
+@inline
+function k(value: f32): v128 {
+  return f32x4.splat(value);
+}
+/** `yes` where `mask` is set, else `no` */
+@inline
+function pick(mask: v128, yes: v128, no: v128): v128 {
+  return v128.bitselect(yes, no, mask);
+}
+/** e^x lane by lane with the scalar kernels' exp */
+@inline
+function expLanes(v: v128): v128 {
+  return f32x4(
+    Mathf.exp(f32x4.extract_lane(v, 0)),
+    Mathf.exp(f32x4.extract_lane(v, 1)),
+    Mathf.exp(f32x4.extract_lane(v, 2)),
+    Mathf.exp(f32x4.extract_lane(v, 3)),
+  );
+}
+@inline
+function logLanes(v: v128): v128 {
+  return f32x4(
+    Mathf.log(f32x4.extract_lane(v, 0)),
+    Mathf.log(f32x4.extract_lane(v, 1)),
+    Mathf.log(f32x4.extract_lane(v, 2)),
+    Mathf.log(f32x4.extract_lane(v, 3)),
+  );
 }
 
-/** Projects the splat of parameter row `row` through the loaded camera; false when it is culled. */
-function forward(row: usize): bool {
-  const mx: f32 = param(row, P_POSITION);
-  const my: f32 = param(row, P_POSITION + 1);
-  const mz: f32 = param(row, P_POSITION + 2);
-  x = w00 * mx + w01 * my + w02 * mz + t0;
-  y = w10 * mx + w11 * my + w12 * mz + t1;
-  z = w20 * mx + w21 * my + w22 * mz + t2;
-  if (!(z > near)) return false;
-  rawOpacity = <f32>1 / (1 + Mathf.exp(-param(row, P_OPACITY)));
-  if (rawOpacity < <f32>MIN_ALPHA) return false;
-  s0 = Mathf.exp(param(row, P_LOG_SCALE));
-  s1 = Mathf.exp(param(row, P_LOG_SCALE + 1));
-  s2 = Mathf.exp(param(row, P_LOG_SCALE + 2));
-  const rqx: f32 = param(row, P_ROTATION);
-  const rqy: f32 = param(row, P_ROTATION + 1);
-  const rqz: f32 = param(row, P_ROTATION + 2);
-  const rqw: f32 = param(row, P_ROTATION + 3);
-  qn = <f32>1 / Mathf.sqrt(rqx * rqx + rqy * rqy + rqz * rqz + rqw * rqw);
-  qx = rqx * qn;
-  qy = rqy * qn;
-  qz = rqz * qn;
-  qw = rqw * qn;
-  r00 = <f32>1 - 2 * (qy * qy + qz * qz);
-  r01 = 2 * (qx * qy - qw * qz);
-  r02 = 2 * (qx * qz + qw * qy);
-  r10 = 2 * (qx * qy + qw * qz);
-  r11 = <f32>1 - 2 * (qx * qx + qz * qz);
-  r12 = 2 * (qy * qz - qw * qx);
-  r20 = 2 * (qx * qz - qw * qy);
-  r21 = 2 * (qy * qz + qw * qx);
-  r22 = <f32>1 - 2 * (qx * qx + qy * qy);
-  m00 = r00 * s0;
-  m01 = r01 * s1;
-  m02 = r02 * s2;
-  m10 = r10 * s0;
-  m11 = r11 * s1;
-  m12 = r12 * s2;
-  m20 = r20 * s0;
-  m21 = r21 * s1;
-  m22 = r22 * s2;
-  const S00: f32 = m00 * m00 + m01 * m01 + m02 * m02;
-  const S01: f32 = m00 * m10 + m01 * m11 + m02 * m12;
-  const S02: f32 = m00 * m20 + m01 * m21 + m02 * m22;
-  const S11: f32 = m10 * m10 + m11 * m11 + m12 * m12;
-  const S12: f32 = m10 * m20 + m11 * m21 + m12 * m22;
-  const S22: f32 = m20 * m20 + m21 * m21 + m22 * m22;
-  iz = <f32>1 / z;
-  const xzRaw: f32 = x * iz;
-  const yzRaw: f32 = y * iz;
-  xClamped = xzRaw < xMin || xzRaw > xMax;
-  yClamped = yzRaw < yMin || yzRaw > yMax;
-  xz = Mathf.min(xMax, Mathf.max(xMin, xzRaw));
-  yz = Mathf.min(yMax, Mathf.max(yMin, yzRaw));
-  const j00: f32 = fx * iz;
-  const j02: f32 = -fx * xz * iz;
-  const j11: f32 = fy * iz;
-  const j12: f32 = -fy * yz * iz;
-  a0 = j00 * w00 + j02 * w20;
-  a1 = j00 * w01 + j02 * w21;
-  a2 = j00 * w02 + j02 * w22;
-  b0 = j11 * w10 + j12 * w20;
-  b1 = j11 * w11 + j12 * w21;
-  b2 = j11 * w12 + j12 * w22;
-  sa0 = S00 * a0 + S01 * a1 + S02 * a2;
-  sa1 = S01 * a0 + S11 * a1 + S12 * a2;
-  sa2 = S02 * a0 + S12 * a1 + S22 * a2;
-  sb0 = S00 * b0 + S01 * b1 + S02 * b2;
-  sb1 = S01 * b0 + S11 * b1 + S12 * b2;
-  sb2 = S02 * b0 + S12 * b1 + S22 * b2;
-  ca = a0 * sa0 + a1 * sa1 + a2 * sa2 + <f32>DILATION;
-  cb = a0 * sb0 + a1 * sb1 + a2 * sb2;
-  cc = b0 * sb0 + b1 * sb1 + b2 * sb2 + <f32>DILATION;
-  det = ca * cc - cb * cb;
-  if (!(det > 0)) return false;
-  bareDet = (ca - <f32>DILATION) * (cc - <f32>DILATION) - cb * cb;
-  blur = Mathf.sqrt(Mathf.max(0, bareDet / det));
-  return true;
+/** Lane `lane`'s bit of a lane mask. */
+@inline
+function laneSet(mask: v128, lane: i32): bool {
+  return ((i32x4.bitmask(mask) >> lane) & 1) != 0;
+}
+
+/**
+ * Four rows of `width` floats (4 × 4 blocks) at `rows` (`stride` bytes apart) into lanes at `lanes`:
+ * vector j holds slot j of the four rows; and back.
+ */
+@inline
+function transposeBlock(a: v128, b: v128, c: v128, d: v128, out: usize): void {
+  const ab01 = f32x4.shuffle(a, b, 0, 4, 1, 5);
+  const cd01 = f32x4.shuffle(c, d, 0, 4, 1, 5);
+  const ab23 = f32x4.shuffle(a, b, 2, 6, 3, 7);
+  const cd23 = f32x4.shuffle(c, d, 2, 6, 3, 7);
+  v128.store(out, f32x4.shuffle(ab01, cd01, 0, 1, 4, 5));
+  v128.store(out, f32x4.shuffle(ab01, cd01, 2, 3, 6, 7), 16);
+  v128.store(out, f32x4.shuffle(ab23, cd23, 0, 1, 4, 5), 32);
+  v128.store(out, f32x4.shuffle(ab23, cd23, 2, 3, 6, 7), 48);
+}
+
+function rowsToLanes(rows: usize, stride: usize, slots: i32, lanes: usize): void {
+  for (let j: usize = 0; j < <usize>slots << 2; j += 16) {
+    transposeBlock(
+      v128.load(rows + j),
+      v128.load(rows + stride + j),
+      v128.load(rows + 2 * stride + j),
+      v128.load(rows + 3 * stride + j),
+      lanes + (j << 2),
+    );
+  }
+}
+
+/** Lane l of `slots` lane vectors at `lanes` into the row at `rows` + l·`stride`. */
+function lanesToRows(lanes: usize, slots: i32, rows: usize, stride: usize): void {
+  for (let j: usize = 0; j < <usize>slots << 2; j += 16) {
+    const at = lanes + (j << 2);
+    const a = v128.load(at);
+    const b = v128.load(at, 16);
+    const c = v128.load(at, 32);
+    const d = v128.load(at, 48);
+    const ab01 = f32x4.shuffle(a, b, 0, 4, 1, 5);
+    const cd01 = f32x4.shuffle(c, d, 0, 4, 1, 5);
+    const ab23 = f32x4.shuffle(a, b, 2, 6, 3, 7);
+    const cd23 = f32x4.shuffle(c, d, 2, 6, 3, 7);
+    v128.store(rows + j, f32x4.shuffle(ab01, cd01, 0, 1, 4, 5));
+    v128.store(rows + stride + j, f32x4.shuffle(ab01, cd01, 2, 3, 6, 7));
+    v128.store(rows + 2 * stride + j, f32x4.shuffle(ab23, cd23, 0, 1, 4, 5));
+    v128.store(rows + 3 * stride + j, f32x4.shuffle(ab23, cd23, 2, 3, 6, 7));
+  }
+}
+
+// the loaded camera in every lane
+let W00: v128 = f32x4.splat(0);
+let W01: v128 = f32x4.splat(0);
+let W02: v128 = f32x4.splat(0);
+let W10: v128 = f32x4.splat(0);
+let W11: v128 = f32x4.splat(0);
+let W12: v128 = f32x4.splat(0);
+let W20: v128 = f32x4.splat(0);
+let W21: v128 = f32x4.splat(0);
+let W22: v128 = f32x4.splat(0);
+let T0: v128 = f32x4.splat(0);
+let T1: v128 = f32x4.splat(0);
+let T2: v128 = f32x4.splat(0);
+let FX: v128 = f32x4.splat(0);
+let FY: v128 = f32x4.splat(0);
+let CX: v128 = f32x4.splat(0);
+let CY: v128 = f32x4.splat(0);
+let NEAR: v128 = f32x4.splat(0);
+let X_MIN: v128 = f32x4.splat(0);
+let X_MAX: v128 = f32x4.splat(0);
+let Y_MIN: v128 = f32x4.splat(0);
+let Y_MAX: v128 = f32x4.splat(0);
+let CENTRE_X: v128 = f32x4.splat(0);
+let CENTRE_Y: v128 = f32x4.splat(0);
+let CENTRE_Z: v128 = f32x4.splat(0);
+
+function cameraLanes(): void {
+  W00 = k(w00);
+  W01 = k(w01);
+  W02 = k(w02);
+  W10 = k(w10);
+  W11 = k(w11);
+  W12 = k(w12);
+  W20 = k(w20);
+  W21 = k(w21);
+  W22 = k(w22);
+  T0 = k(t0);
+  T1 = k(t1);
+  T2 = k(t2);
+  FX = k(fx);
+  FY = k(fy);
+  CX = k(cx);
+  CY = k(cy);
+  NEAR = k(near);
+  X_MIN = k(xMin);
+  X_MAX = k(xMax);
+  Y_MIN = k(yMin);
+  Y_MAX = k(yMax);
+  CENTRE_X = k(centreX);
+  CENTRE_Y = k(centreY);
+  CENTRE_Z = k(centreZ);
+}
+
+// forward intermediates of the last group projected, lane by lane
+let x: v128 = f32x4.splat(0);
+let y: v128 = f32x4.splat(0);
+let z: v128 = f32x4.splat(0);
+let iz: v128 = f32x4.splat(0);
+let xz: v128 = f32x4.splat(0);
+let yz: v128 = f32x4.splat(0);
+let xClamped: v128 = f32x4.splat(0);
+let yClamped: v128 = f32x4.splat(0);
+let s0: v128 = f32x4.splat(0);
+let s1: v128 = f32x4.splat(0);
+let s2: v128 = f32x4.splat(0);
+let qn: v128 = f32x4.splat(0);
+let qx: v128 = f32x4.splat(0);
+let qy: v128 = f32x4.splat(0);
+let qz: v128 = f32x4.splat(0);
+let qw: v128 = f32x4.splat(0);
+let r00: v128 = f32x4.splat(0);
+let r01: v128 = f32x4.splat(0);
+let r02: v128 = f32x4.splat(0);
+let r10: v128 = f32x4.splat(0);
+let r11: v128 = f32x4.splat(0);
+let r12: v128 = f32x4.splat(0);
+let r20: v128 = f32x4.splat(0);
+let r21: v128 = f32x4.splat(0);
+let r22: v128 = f32x4.splat(0);
+let m00: v128 = f32x4.splat(0);
+let m01: v128 = f32x4.splat(0);
+let m02: v128 = f32x4.splat(0);
+let m10: v128 = f32x4.splat(0);
+let m11: v128 = f32x4.splat(0);
+let m12: v128 = f32x4.splat(0);
+let m20: v128 = f32x4.splat(0);
+let m21: v128 = f32x4.splat(0);
+let m22: v128 = f32x4.splat(0);
+let a0: v128 = f32x4.splat(0);
+let a1: v128 = f32x4.splat(0);
+let a2: v128 = f32x4.splat(0);
+let b0: v128 = f32x4.splat(0);
+let b1: v128 = f32x4.splat(0);
+let b2: v128 = f32x4.splat(0);
+let sa0: v128 = f32x4.splat(0);
+let sa1: v128 = f32x4.splat(0);
+let sa2: v128 = f32x4.splat(0);
+let sb0: v128 = f32x4.splat(0);
+let sb1: v128 = f32x4.splat(0);
+let sb2: v128 = f32x4.splat(0);
+let ca: v128 = f32x4.splat(0);
+let cb: v128 = f32x4.splat(0);
+let cc: v128 = f32x4.splat(0);
+let det: v128 = f32x4.splat(0);
+let bareDet: v128 = f32x4.splat(0);
+let blur: v128 = f32x4.splat(0);
+let rawOpacity: v128 = f32x4.splat(0);
+
+/** Row slot `slot` of the group's four splats. */
+@inline
+function param(lanes: usize, slot: i32): v128 {
+  return v128.load(lanes + (<usize>slot << 4));
+}
+
+/**
+ * Projects the group's splats (rows as lanes at `lanes`) through the loaded camera; returns the lanes
+ * that are not culled (all ones), as the scalar kernel's early returns decide them.
+ */
+function forward(lanes: usize): v128 {
+  const mx = param(lanes, P_POSITION);
+  const my = param(lanes, P_POSITION + 1);
+  const mz = param(lanes, P_POSITION + 2);
+  x = add(add(add(mul(W00, mx), mul(W01, my)), mul(W02, mz)), T0);
+  y = add(add(add(mul(W10, mx), mul(W11, my)), mul(W12, mz)), T1);
+  z = add(add(add(mul(W20, mx), mul(W21, my)), mul(W22, mz)), T2);
+  let alive = f32x4.gt(z, NEAR);
+  rawOpacity = div(k(1), add(k(1), expLanes(f32x4.neg(param(lanes, P_OPACITY)))));
+  alive = v128.andnot(alive, f32x4.lt(rawOpacity, k(<f32>MIN_ALPHA)));
+  s0 = expLanes(param(lanes, P_LOG_SCALE));
+  s1 = expLanes(param(lanes, P_LOG_SCALE + 1));
+  s2 = expLanes(param(lanes, P_LOG_SCALE + 2));
+  const rqx = param(lanes, P_ROTATION);
+  const rqy = param(lanes, P_ROTATION + 1);
+  const rqz = param(lanes, P_ROTATION + 2);
+  const rqw = param(lanes, P_ROTATION + 3);
+  qn = div(k(1), f32x4.sqrt(add(add(add(mul(rqx, rqx), mul(rqy, rqy)), mul(rqz, rqz)), mul(rqw, rqw))));
+  qx = mul(rqx, qn);
+  qy = mul(rqy, qn);
+  qz = mul(rqz, qn);
+  qw = mul(rqw, qn);
+  r00 = sub(k(1), mul(k(2), add(mul(qy, qy), mul(qz, qz))));
+  r01 = mul(k(2), sub(mul(qx, qy), mul(qw, qz)));
+  r02 = mul(k(2), add(mul(qx, qz), mul(qw, qy)));
+  r10 = mul(k(2), add(mul(qx, qy), mul(qw, qz)));
+  r11 = sub(k(1), mul(k(2), add(mul(qx, qx), mul(qz, qz))));
+  r12 = mul(k(2), sub(mul(qy, qz), mul(qw, qx)));
+  r20 = mul(k(2), sub(mul(qx, qz), mul(qw, qy)));
+  r21 = mul(k(2), add(mul(qy, qz), mul(qw, qx)));
+  r22 = sub(k(1), mul(k(2), add(mul(qx, qx), mul(qy, qy))));
+  m00 = mul(r00, s0);
+  m01 = mul(r01, s1);
+  m02 = mul(r02, s2);
+  m10 = mul(r10, s0);
+  m11 = mul(r11, s1);
+  m12 = mul(r12, s2);
+  m20 = mul(r20, s0);
+  m21 = mul(r21, s1);
+  m22 = mul(r22, s2);
+  const S00 = add(add(mul(m00, m00), mul(m01, m01)), mul(m02, m02));
+  const S01 = add(add(mul(m00, m10), mul(m01, m11)), mul(m02, m12));
+  const S02 = add(add(mul(m00, m20), mul(m01, m21)), mul(m02, m22));
+  const S11 = add(add(mul(m10, m10), mul(m11, m11)), mul(m12, m12));
+  const S12 = add(add(mul(m10, m20), mul(m11, m21)), mul(m12, m22));
+  const S22 = add(add(mul(m20, m20), mul(m21, m21)), mul(m22, m22));
+  iz = div(k(1), z);
+  const xzRaw = mul(x, iz);
+  const yzRaw = mul(y, iz);
+  xClamped = v128.or(f32x4.lt(xzRaw, X_MIN), f32x4.gt(xzRaw, X_MAX));
+  yClamped = v128.or(f32x4.lt(yzRaw, Y_MIN), f32x4.gt(yzRaw, Y_MAX));
+  xz = f32x4.min(X_MAX, f32x4.max(X_MIN, xzRaw));
+  yz = f32x4.min(Y_MAX, f32x4.max(Y_MIN, yzRaw));
+  const j00 = mul(FX, iz);
+  const j02 = mul(mul(f32x4.neg(FX), xz), iz);
+  const j11 = mul(FY, iz);
+  const j12 = mul(mul(f32x4.neg(FY), yz), iz);
+  a0 = add(mul(j00, W00), mul(j02, W20));
+  a1 = add(mul(j00, W01), mul(j02, W21));
+  a2 = add(mul(j00, W02), mul(j02, W22));
+  b0 = add(mul(j11, W10), mul(j12, W20));
+  b1 = add(mul(j11, W11), mul(j12, W21));
+  b2 = add(mul(j11, W12), mul(j12, W22));
+  sa0 = add(add(mul(S00, a0), mul(S01, a1)), mul(S02, a2));
+  sa1 = add(add(mul(S01, a0), mul(S11, a1)), mul(S12, a2));
+  sa2 = add(add(mul(S02, a0), mul(S12, a1)), mul(S22, a2));
+  sb0 = add(add(mul(S00, b0), mul(S01, b1)), mul(S02, b2));
+  sb1 = add(add(mul(S01, b0), mul(S11, b1)), mul(S12, b2));
+  sb2 = add(add(mul(S02, b0), mul(S12, b1)), mul(S22, b2));
+  ca = add(add(add(mul(a0, sa0), mul(a1, sa1)), mul(a2, sa2)), k(<f32>DILATION));
+  cb = add(add(mul(a0, sb0), mul(a1, sb1)), mul(a2, sb2));
+  cc = add(add(add(mul(b0, sb0), mul(b1, sb1)), mul(b2, sb2)), k(<f32>DILATION));
+  det = sub(mul(ca, cc), mul(cb, cb));
+  alive = v128.and(alive, f32x4.gt(det, k(0)));
+  bareDet = sub(mul(sub(ca, k(<f32>DILATION)), sub(cc, k(<f32>DILATION))), mul(cb, cb));
+  blur = f32x4.sqrt(f32x4.max(k(0), div(bareDet, det)));
+  return alive;
 }
 
 /** C1 of the degree-1 basis functions (../projection.ts, SH_C1) */
 const SH_C1: f32 = 0.4886025;
 // what `shade` leaves for its backward pass: the unit direction camera → splat, 1/|v|, and per channel
 // 1 where the colour clamp let the gradient through
-let dirX: f32 = 0;
-let dirY: f32 = 0;
-let dirZ: f32 = 0;
-let inverseLength: f32 = 0;
-let openR: f32 = 0;
-let openG: f32 = 0;
-let openB: f32 = 0;
-let shadeR: f32 = 0;
-let shadeG: f32 = 0;
-let shadeB: f32 = 0;
+let dirX: v128 = f32x4.splat(0);
+let dirY: v128 = f32x4.splat(0);
+let dirZ: v128 = f32x4.splat(0);
+let inverseLength: v128 = f32x4.splat(0);
+let openR: v128 = f32x4.splat(0);
+let openG: v128 = f32x4.splat(0);
+let openB: v128 = f32x4.splat(0);
+let shadeR: v128 = f32x4.splat(0);
+let shadeG: v128 = f32x4.splat(0);
+let shadeB: v128 = f32x4.splat(0);
 
 @inline
-function shadeChannel(row: usize, k: i32, y0: f32, y1: f32, y2: f32): f32 {
-  return (
-    param(row, P_COLOR + k) + param(row, P_SH + k) * y0 + param(row, P_SH + 3 + k) * y1 + param(row, P_SH + 6 + k) * y2
+function shadeChannel(lanes: usize, c: i32, y0: v128, y1: v128, y2: v128): v128 {
+  return add(
+    add(add(param(lanes, P_COLOR + c), mul(param(lanes, P_SH + c), y0)), mul(param(lanes, P_SH + 3 + c), y1)),
+    mul(param(lanes, P_SH + 6 + c), y2),
   );
 }
 
-/** The splat's colour seen from the loaded camera's centre, clamped as the viewer draws it, into shadeR/G/B. */
-function shade(row: usize): void {
-  const vx: f32 = param(row, P_POSITION) - centreX;
-  const vy: f32 = param(row, P_POSITION + 1) - centreY;
-  const vz: f32 = param(row, P_POSITION + 2) - centreZ;
-  inverseLength = <f32>1 / Mathf.sqrt(vx * vx + vy * vy + vz * vz);
-  dirX = vx * inverseLength;
-  dirY = vy * inverseLength;
-  dirZ = vz * inverseLength;
-  const y0: f32 = -SH_C1 * dirY;
-  const y1: f32 = SH_C1 * dirZ;
-  const y2: f32 = -SH_C1 * dirX;
-  const r: f32 = shadeChannel(row, 0, y0, y1, y2);
-  const g: f32 = shadeChannel(row, 1, y0, y1, y2);
-  const b: f32 = shadeChannel(row, 2, y0, y1, y2);
-  openR = r >= 0 && r <= 1 ? 1 : 0;
-  openG = g >= 0 && g <= 1 ? 1 : 0;
-  openB = b >= 0 && b <= 1 ? 1 : 0;
-  shadeR = Mathf.min(1, Mathf.max(0, r));
-  shadeG = Mathf.min(1, Mathf.max(0, g));
-  shadeB = Mathf.min(1, Mathf.max(0, b));
+/** 1 where the colour clamp lets the gradient through, else 0, as the scalar kernel multiplies by it */
+@inline
+function open(value: v128): v128 {
+  return v128.and(v128.and(f32x4.ge(value, k(0)), f32x4.le(value, k(1))), k(1));
+}
+
+/** The group's colours seen from the loaded camera's centre, clamped as the viewer draws them, into shadeR/G/B. */
+function shade(lanes: usize): void {
+  const vx = sub(param(lanes, P_POSITION), CENTRE_X);
+  const vy = sub(param(lanes, P_POSITION + 1), CENTRE_Y);
+  const vz = sub(param(lanes, P_POSITION + 2), CENTRE_Z);
+  inverseLength = div(k(1), f32x4.sqrt(add(add(mul(vx, vx), mul(vy, vy)), mul(vz, vz))));
+  dirX = mul(vx, inverseLength);
+  dirY = mul(vy, inverseLength);
+  dirZ = mul(vz, inverseLength);
+  const y0 = mul(k(-SH_C1), dirY);
+  const y1 = mul(k(SH_C1), dirZ);
+  const y2 = mul(k(-SH_C1), dirX);
+  const r = shadeChannel(lanes, 0, y0, y1, y2);
+  const g = shadeChannel(lanes, 1, y0, y1, y2);
+  const b = shadeChannel(lanes, 2, y0, y1, y2);
+  openR = open(r);
+  openG = open(g);
+  openB = open(b);
+  shadeR = f32x4.min(k(1), f32x4.max(k(0), r));
+  shadeG = f32x4.min(k(1), f32x4.max(k(0), g));
+  shadeB = f32x4.min(k(1), f32x4.max(k(0), b));
+}
+
+@inline
+function grad(grads: usize, slot: i32, value: v128): void {
+  v128.store(grads + (<usize>slot << 4), value);
 }
 
 /**
  * The backward pass of `shade` (run right after it) from ∂L/∂colour: base colour and coefficients into
- * `grads`, and, for a splat that moves, the centre's part through the direction added to its gradient.
+ * `grads` (lanes), and, in the lanes `moves` of splats that move, the centre's part through the
+ * direction added to the position's gradient.
  */
-function shadeBackward(row: usize, grads: usize, gr: f32, gg: f32, gb: f32, moves: bool): void {
-  const y0: f32 = -SH_C1 * dirY;
-  const y1: f32 = SH_C1 * dirZ;
-  const y2: f32 = -SH_C1 * dirX;
-  const r: f32 = gr * openR;
-  const g: f32 = gg * openG;
-  const b: f32 = gb * openB;
+function shadeBackward(lanes: usize, grads: usize, gr: v128, gg: v128, gb: v128, moves: v128): void {
+  const y0 = mul(k(-SH_C1), dirY);
+  const y1 = mul(k(SH_C1), dirZ);
+  const y2 = mul(k(-SH_C1), dirX);
+  const r = mul(gr, openR);
+  const g = mul(gg, openG);
+  const b = mul(gb, openB);
   grad(grads, P_COLOR, r);
   grad(grads, P_COLOR + 1, g);
   grad(grads, P_COLOR + 2, b);
-  grad(grads, P_SH, r * y0);
-  grad(grads, P_SH + 1, g * y0);
-  grad(grads, P_SH + 2, b * y0);
-  grad(grads, P_SH + 3, r * y1);
-  grad(grads, P_SH + 4, g * y1);
-  grad(grads, P_SH + 5, b * y1);
-  grad(grads, P_SH + 6, r * y2);
-  grad(grads, P_SH + 7, g * y2);
-  grad(grads, P_SH + 8, b * y2);
-  if (!moves) return;
-  const gdx: f32 = -SH_C1 * (r * param(row, P_SH + 6) + g * param(row, P_SH + 7) + b * param(row, P_SH + 8));
-  const gdy: f32 = -SH_C1 * (r * param(row, P_SH) + g * param(row, P_SH + 1) + b * param(row, P_SH + 2));
-  const gdz: f32 = SH_C1 * (r * param(row, P_SH + 3) + g * param(row, P_SH + 4) + b * param(row, P_SH + 5));
-  const along: f32 = dirX * gdx + dirY * gdy + dirZ * gdz;
-  const at = grads + (<usize>P_POSITION << 2);
-  store<f32>(at, load<f32>(at) + (gdx - dirX * along) * inverseLength);
-  store<f32>(at, load<f32>(at, 4) + (gdy - dirY * along) * inverseLength, 4);
-  store<f32>(at, load<f32>(at, 8) + (gdz - dirZ * along) * inverseLength, 8);
+  grad(grads, P_SH, mul(r, y0));
+  grad(grads, P_SH + 1, mul(g, y0));
+  grad(grads, P_SH + 2, mul(b, y0));
+  grad(grads, P_SH + 3, mul(r, y1));
+  grad(grads, P_SH + 4, mul(g, y1));
+  grad(grads, P_SH + 5, mul(b, y1));
+  grad(grads, P_SH + 6, mul(r, y2));
+  grad(grads, P_SH + 7, mul(g, y2));
+  grad(grads, P_SH + 8, mul(b, y2));
+  const gdx = mul(
+    k(-SH_C1),
+    add(add(mul(r, param(lanes, P_SH + 6)), mul(g, param(lanes, P_SH + 7))), mul(b, param(lanes, P_SH + 8))),
+  );
+  const gdy = mul(
+    k(-SH_C1),
+    add(add(mul(r, param(lanes, P_SH)), mul(g, param(lanes, P_SH + 1))), mul(b, param(lanes, P_SH + 2))),
+  );
+  const gdz = mul(
+    k(SH_C1),
+    add(add(mul(r, param(lanes, P_SH + 3)), mul(g, param(lanes, P_SH + 4))), mul(b, param(lanes, P_SH + 5))),
+  );
+  const along = add(add(mul(dirX, gdx), mul(dirY, gdy)), mul(dirZ, gdz));
+  const at = grads + (<usize>P_POSITION << 4);
+  v128.store(at, pick(moves, add(v128.load(at), mul(sub(gdx, mul(dirX, along)), inverseLength)), v128.load(at)));
+  v128.store(
+    at,
+    pick(moves, add(v128.load(at, 16), mul(sub(gdy, mul(dirY, along)), inverseLength)), v128.load(at, 16)),
+    16,
+  );
+  v128.store(
+    at,
+    pick(moves, add(v128.load(at, 32), mul(sub(gdz, mul(dirZ, along)), inverseLength)), v128.load(at, 32)),
+    32,
+  );
 }
 
 /** Projects splats begin … end−1 for the loaded camera into their records, tile boxes and screen sizes. */
-export function projectRange(params: usize, proj: usize, rects: usize, stats: usize, begin: i32, end: i32): void {
-  const w: f32 = <f32>width;
-  const h: f32 = <f32>height;
-  const longSide: f32 = Mathf.max(w, h);
-  for (let i = begin; i < end; i++) {
-    const rect = rects + (<usize>i << 4);
-    v128.store(rect, i32x4.splat(0));
-    const row = params + <usize>i * (PARAM_STRIDE << 2);
-    if (!forward(row)) continue;
-    const opacity: f32 = rawOpacity * blur;
-    if (opacity < <f32>MIN_ALPHA) continue;
-    const u: f32 = fx * x * iz + cx;
-    const v: f32 = fy * y * iz + cy;
+export function projectRange(
+  params: usize,
+  proj: usize,
+  rects: usize,
+  stats: usize,
+  scratch: usize,
+  begin: i32,
+  end: i32,
+): void {
+  cameraLanes();
+  const longSide = k(Mathf.max(<f32>width, <f32>height));
+  const lastColumn = i32x4.splat(width - 1);
+  const lastRow = i32x4.splat(height - 1);
+  const lanes = scratch + LANE_PARAMS;
+  const out = scratch + LANE_PROJ;
+  const boxes = scratch + BOXES;
+  const screens = scratch + SCREEN;
+  const rows = scratch + PROJ_ROWS;
+  for (let i = begin; i < end; i += LANES) {
+    const count = min<i32>(LANES, end - i);
+    // a last group of fewer splats reads rows past the chunk (they are in the memory) and keeps nothing of them
+    rowsToLanes(params + <usize>i * ROW_BYTES, ROW_BYTES, PARAM_STRIDE, lanes);
+    let alive = forward(lanes);
+    const opacity = mul(rawOpacity, blur);
+    alive = v128.andnot(alive, f32x4.lt(opacity, k(<f32>MIN_ALPHA)));
+    const u = add(mul(mul(FX, x), iz), CX);
+    const v = add(mul(mul(FY, y), iz), CY);
     // outside the ellipse k² = 2·ln(255·opacity) the alpha stays below the 1/255 cut
-    const minPower: f32 = Mathf.log(<f32>MIN_ALPHA / opacity);
-    const reach: f32 = Mathf.sqrt(-2 * minPower);
-    const ex: f32 = reach * Mathf.sqrt(ca);
-    const ey: f32 = reach * Mathf.sqrt(cc);
+    const minPower = logLanes(div(k(<f32>MIN_ALPHA), opacity));
+    const reach = f32x4.sqrt(mul(k(-2), minPower));
+    const ex = mul(reach, f32x4.sqrt(ca));
+    const ey = mul(reach, f32x4.sqrt(cc));
     // pixel centres at +0.5: columns px with |px + 0.5 − u| ≤ ex
-    const px0 = max<i32>(0, <i32>Mathf.ceil(u - ex - 0.5));
-    const px1 = min<i32>(width - 1, <i32>Mathf.floor(u + ex - 0.5));
-    const py0 = max<i32>(0, <i32>Mathf.ceil(v - ey - 0.5));
-    const py1 = min<i32>(height - 1, <i32>Mathf.floor(v + ey - 0.5));
-    if (px0 > px1 || py0 > py1) continue;
-    const idet: f32 = <f32>1 / det;
-    const o = proj + <usize>i * (PROJ_STRIDE << 2);
-    store<f32>(o + (J_U << 2), u);
-    store<f32>(o + (J_V << 2), v);
-    store<f32>(o + (J_CONIC << 2), cc * idet);
-    store<f32>(o + ((J_CONIC + 1) << 2), -cb * idet);
-    store<f32>(o + ((J_CONIC + 2) << 2), ca * idet);
-    store<f32>(o + (J_OPACITY << 2), opacity);
-    shade(row);
-    store<f32>(o + (J_COLOR << 2), shadeR);
-    store<f32>(o + ((J_COLOR + 1) << 2), shadeG);
-    store<f32>(o + ((J_COLOR + 2) << 2), shadeB);
-    store<f32>(o + (J_DEPTH << 2), z);
-    store<f32>(o + (J_EXTENT << 2), ex);
-    store<f32>(o + ((J_EXTENT + 1) << 2), ey);
-    store<f32>(o + (J_MIN_POWER << 2), minPower);
-    v128.store(rect, i32x4(px0 / TILE, py0 / TILE, px1 / TILE + 1, py1 / TILE + 1));
+    const px0 = i32x4.max_s(i32x4.splat(0), i32x4.trunc_sat_f32x4_s(f32x4.ceil(sub(sub(u, ex), k(0.5)))));
+    const px1 = i32x4.min_s(lastColumn, i32x4.trunc_sat_f32x4_s(f32x4.floor(sub(add(u, ex), k(0.5)))));
+    const py0 = i32x4.max_s(i32x4.splat(0), i32x4.trunc_sat_f32x4_s(f32x4.ceil(sub(sub(v, ey), k(0.5)))));
+    const py1 = i32x4.min_s(lastRow, i32x4.trunc_sat_f32x4_s(f32x4.floor(sub(add(v, ey), k(0.5)))));
+    alive = v128.andnot(alive, v128.or(i32x4.gt_s(px0, px1), i32x4.gt_s(py0, py1)));
+    const idet = div(k(1), det);
+    shade(lanes);
+    v128.store(out + (J_U << 4), u);
+    v128.store(out + (J_V << 4), v);
+    v128.store(out + (J_CONIC << 4), mul(cc, idet));
+    v128.store(out + ((J_CONIC + 1) << 4), mul(f32x4.neg(cb), idet));
+    v128.store(out + ((J_CONIC + 2) << 4), mul(ca, idet));
+    v128.store(out + (J_OPACITY << 4), opacity);
+    v128.store(out + (J_COLOR << 4), shadeR);
+    v128.store(out + ((J_COLOR + 1) << 4), shadeG);
+    v128.store(out + ((J_COLOR + 2) << 4), shadeB);
+    v128.store(out + (J_DEPTH << 4), z);
+    v128.store(out + (J_EXTENT << 4), ex);
+    v128.store(out + ((J_EXTENT + 1) << 4), ey);
+    v128.store(out + (J_MIN_POWER << 4), minPower);
+    for (let j = J_MIN_POWER + 1; j < PROJ_STRIDE; j++) v128.store(out + (<usize>j << 4), k(0));
+    // tile boxes, x0 y0 x1 y1 by lane: empty where culled (TILE is 16: px ≥ 0 where a box is kept)
+    transposeBlock(
+      v128.and(i32x4.shr_s(px0, 4), alive),
+      v128.and(i32x4.shr_s(py0, 4), alive),
+      v128.and(i32x4.add(i32x4.shr_s(px1, 4), i32x4.splat(1)), alive),
+      v128.and(i32x4.add(i32x4.shr_s(py1, 4), i32x4.splat(1)), alive),
+      boxes,
+    );
     // 3σ along the footprint's long axis
-    const mid: f32 = 0.5 * (ca + cc);
-    const largest: f32 = mid + Mathf.sqrt(Mathf.max(0, mid * mid - det));
-    const screen: f32 = (3 * Mathf.sqrt(largest)) / longSide;
-    const s = stats + <usize>i * (STAT_STRIDE << 2) + (S_SCREEN << 2);
-    store<f32>(s, Mathf.max(load<f32>(s), screen));
+    const mid = mul(k(0.5), add(ca, cc));
+    const largest = add(mid, f32x4.sqrt(f32x4.max(k(0), sub(mul(mid, mid), det))));
+    const screen = div(mul(k(3), f32x4.sqrt(largest)), longSide);
+    v128.store(screens, screen);
+    if (v128.any_true(alive)) lanesToRows(out, PROJ_STRIDE, rows, PROJ_STRIDE << 2);
+    for (let l = 0; l < count; l++) {
+      const n = i + l;
+      v128.store(rects + (<usize>n << 4), v128.load(boxes + (<usize>l << 4)));
+      if (!laneSet(alive, l)) continue;
+      const row = rows + <usize>l * (PROJ_STRIDE << 2);
+      const o = proj + <usize>n * (PROJ_STRIDE << 2);
+      for (let j: usize = 0; j < <usize>PROJ_STRIDE << 2; j += 16) v128.store(o + j, v128.load(row + j));
+      const s = stats + <usize>n * (STAT_STRIDE << 2) + (S_SCREEN << 2);
+      store<f32>(s, Mathf.max(load<f32>(s), load<f32>(screens + (<usize>l << 2))));
+    }
   }
 }
 
 /**
  * For splats begin … end−1: sums the gradient rows of their tile entries, adds to their statistics,
  * turns the sum into the gradient by raw parameter (the chain rule of `forward`, written out in the
- * reference) and takes one Adam step. `grads` is PARAM_STRIDE floats of this thread's scratch.
+ * reference) and takes one Adam step.
  */
 export function backwardRange(
   params: usize,
@@ -355,177 +594,253 @@ export function backwardRange(
   splatFirst: usize,
   entryGrads: usize,
   hyper: usize,
-  grads: usize,
+  scratch: usize,
   begin: i32,
   end: i32,
 ): void {
+  cameraLanes();
+  adamLanes(hyper);
   const halfW: f32 = <f32>(0.5 * <f32>width);
   const halfH: f32 = <f32>(0.5 * <f32>height);
-  for (let i = begin; i < end; i++) {
-    const row = params + <usize>i * (PARAM_STRIDE << 2);
-    const rect = v128.load(rects + (<usize>i << 4));
-    const rx0 = i32x4.extract_lane(rect, 0);
-    const ry0 = i32x4.extract_lane(rect, 1);
-    const rx1 = i32x4.extract_lane(rect, 2);
-    const ry1 = i32x4.extract_lane(rect, 3);
-    for (let k: usize = 0; k < <usize>(PARAM_STRIDE << 2); k += 16) v128.store(grads + k, f32x4.splat(0));
-    if (rx0 < rx1 && ry0 < ry1) {
+  const lanes = scratch + LANE_PARAMS;
+  const grads = scratch + LANE_GRADS;
+  const sums = scratch + SUM_ROWS;
+  const gradRows = scratch + GRAD_ROWS;
+  for (let i = begin; i < end; i += LANES) {
+    const count = min<i32>(LANES, end - i);
+    // per splat: its entries' gradient rows summed (u, v, A, B | C, opacity, r, g | b), and its statistics
+    for (let l = 0; l < LANES; l++) {
+      const n = i + l;
       let sum0 = f32x4.splat(0);
       let sum1 = f32x4.splat(0);
       let gb: f32 = 0;
-      let weight: f32 = 0;
-      const first = load<i32>(splatFirst + (<usize>i << 2));
-      const n = (rx1 - rx0) * (ry1 - ry0);
-      for (let k = 0; k < n; k++) {
-        const g = entryGrads + <usize>(first + k) * (GRAD_ROW << 2);
-        sum0 = f32x4.add(sum0, v128.load(g));
-        sum1 = f32x4.add(sum1, v128.load(g, 16));
-        gb += load<f32>(g + ((G_COLOR + 2) << 2));
-        weight = Mathf.max(weight, load<f32>(g + (G_WEIGHT << 2)));
+      let boxed = 0;
+      if (l < count) {
+        const rect = v128.load(rects + (<usize>n << 4));
+        const rx0 = i32x4.extract_lane(rect, 0);
+        const ry0 = i32x4.extract_lane(rect, 1);
+        const rx1 = i32x4.extract_lane(rect, 2);
+        const ry1 = i32x4.extract_lane(rect, 3);
+        if (rx0 < rx1 && ry0 < ry1) {
+          boxed = -1;
+          let weight: f32 = 0;
+          const first = load<i32>(splatFirst + (<usize>n << 2));
+          const entries = (rx1 - rx0) * (ry1 - ry0);
+          for (let e = 0; e < entries; e++) {
+            const g = entryGrads + <usize>(first + e) * (GRAD_ROW << 2);
+            sum0 = f32x4.add(sum0, v128.load(g));
+            sum1 = f32x4.add(sum1, v128.load(g, 16));
+            gb += load<f32>(g + ((G_COLOR + 2) << 2));
+            weight = Mathf.max(weight, load<f32>(g + (G_WEIGHT << 2)));
+          }
+          const gu: f32 = f32x4.extract_lane(sum0, <u8>G_U);
+          const gv: f32 = f32x4.extract_lane(sum0, <u8>G_V);
+          const st = stats + <usize>n * (STAT_STRIDE << 2);
+          store<f32>(
+            st + (S_GRAD_SUM << 2),
+            load<f32>(st + (S_GRAD_SUM << 2)) + Mathf.sqrt(gu * halfW * (gu * halfW) + gv * halfH * (gv * halfH)),
+          );
+          store<f32>(st + (S_GRAD_COUNT << 2), load<f32>(st + (S_GRAD_COUNT << 2)) + 1);
+          if (weight >= <f32>SEEN_WEIGHT) store<f32>(st + (S_SEEN << 2), load<f32>(st + (S_SEEN << 2)) + 1);
+        }
       }
-      // the row's first eight slots are u, v, A, B, C, opacity, r, g
-      const gu: f32 = f32x4.extract_lane(sum0, <u8>(G_U));
-      const gv: f32 = f32x4.extract_lane(sum0, <u8>(G_V));
-      const gA: f32 = f32x4.extract_lane(sum0, <u8>(G_CONIC));
-      const gB: f32 = f32x4.extract_lane(sum0, <u8>(G_CONIC + 1));
-      const gC: f32 = f32x4.extract_lane(sum1, <u8>(G_CONIC + 2 - 4));
-      const gOpacity: f32 = f32x4.extract_lane(sum1, <u8>(G_OPACITY - 4));
-      const gr: f32 = f32x4.extract_lane(sum1, <u8>(G_COLOR - 4));
-      const gg: f32 = f32x4.extract_lane(sum1, <u8>(G_COLOR + 1 - 4));
-      const st = stats + <usize>i * (STAT_STRIDE << 2);
-      store<f32>(
-        st + (S_GRAD_SUM << 2),
-        load<f32>(st + (S_GRAD_SUM << 2)) + Mathf.sqrt(gu * halfW * (gu * halfW) + gv * halfH * (gv * halfH)),
-      );
-      store<f32>(st + (S_GRAD_COUNT << 2), load<f32>(st + (S_GRAD_COUNT << 2)) + 1);
-      if (weight >= <f32>SEEN_WEIGHT) store<f32>(st + (S_SEEN << 2), load<f32>(st + (S_SEEN << 2)) + 1);
-      if (forward(row)) {
-        chainRule(row, grads, gu, gv, gA, gB, gC, gOpacity);
-        shade(row);
-        shadeBackward(row, grads, gr, gg, gb, param(row, P_GROUP) != <f32>GROUP_BACKGROUND);
-      }
+      v128.store(sums + (<usize>l << 5), sum0);
+      v128.store(sums + (<usize>l << 5), sum1, 16);
+      store<f32>(scratch + SUM_BLUE + (<usize>l << 2), gb);
+      store<i32>(scratch + SUM_BOXED + (<usize>l << 2), boxed);
     }
-    adamRow(row, adamM + <usize>i * (PARAM_STRIDE << 2), adamV + <usize>i * (PARAM_STRIDE << 2), grads, hyper);
+    rowsToLanes(params + <usize>i * ROW_BYTES, ROW_BYTES, PARAM_STRIDE, lanes);
+    // the lanes whose splats reached a tile and are drawn: the others' gradient stays zero
+    let live = v128.load(scratch + SUM_BOXED);
+    if (v128.any_true(live)) live = v128.and(live, forward(lanes));
+    if (v128.any_true(live)) {
+      // the slots of the summed rows as lanes: G_U … G_CONIC + 1, then G_CONIC + 2 … G_COLOR + 1
+      const summed = scratch + SUM_LANES;
+      rowsToLanes(sums, 32, 8, summed);
+      const gu = v128.load(summed + (<usize>G_U << 4));
+      const gv = v128.load(summed + (<usize>G_V << 4));
+      const gA = v128.load(summed + (<usize>G_CONIC << 4));
+      const gB = v128.load(summed + (<usize>(G_CONIC + 1) << 4));
+      const gC = v128.load(summed + (<usize>(G_CONIC + 2) << 4));
+      const gOpacity = v128.load(summed + (<usize>G_OPACITY << 4));
+      const gr = v128.load(summed + (<usize>G_COLOR << 4));
+      const gg = v128.load(summed + (<usize>(G_COLOR + 1) << 4));
+      const gb = v128.load(scratch + SUM_BLUE);
+      const moves = f32x4.ne(param(lanes, P_GROUP), k(<f32>GROUP_BACKGROUND));
+      chainRule(grads, gu, gv, gA, gB, gC, gOpacity, moves);
+      shade(lanes);
+      shadeBackward(lanes, grads, gr, gg, gb, moves);
+      grad(grads, P_GROUP, k(0));
+      for (let j: usize = 0; j < <usize>PARAM_STRIDE << 4; j += 16) v128.store(grads + j, v128.and(v128.load(grads + j), live));
+      lanesToRows(grads, PARAM_STRIDE, gradRows, ROW_BYTES);
+    } else {
+      memory.fill(gradRows, 0, <usize>LANES * ROW_BYTES);
+    }
+    for (let l = 0; l < count; l++) {
+      const at = <usize>(i + l) * ROW_BYTES;
+      adamRow(params + at, adamM + at, adamV + at, gradRows + <usize>l * ROW_BYTES, hyper);
+    }
   }
-}
-
-@inline
-function grad(grads: usize, slot: i32, value: f32): void {
-  store<f32>(grads + (<usize>slot << 2), value);
 }
 
 function chainRule(
-  row: usize,
   grads: usize,
-  gu: f32,
-  gv: f32,
-  gA: f32,
-  gB: f32,
-  gC: f32,
-  gOpacity: f32,
+  gu: v128,
+  gv: v128,
+  gA: v128,
+  gB: v128,
+  gC: v128,
+  gOpacity: v128,
+  moves: v128,
 ): void {
-  grad(grads, P_OPACITY, gOpacity * blur * rawOpacity * (1 - rawOpacity));
-  const idet2: f32 = <f32>1 / (det * det);
-  let dca: f32 = (-cc * cc * gA + cb * cc * gB - cb * cb * gC) * idet2;
-  let dcb: f32 = (2 * cb * cc * gA - (ca * cc + cb * cb) * gB + 2 * ca * cb * gC) * idet2;
-  let dcc: f32 = (-cb * cb * gA + ca * cb * gB - ca * ca * gC) * idet2;
-  if (bareDet > 0) {
-    const gBlur: f32 = 0.5 * gOpacity * rawOpacity * blur;
-    const ib: f32 = <f32>1 / bareDet;
-    const id: f32 = <f32>1 / det;
-    dca += gBlur * ((cc - <f32>DILATION) * ib - cc * id);
-    dcb += gBlur * -2 * cb * (ib - id);
-    dcc += gBlur * ((ca - <f32>DILATION) * ib - ca * id);
+  grad(grads, P_OPACITY, mul(mul(mul(gOpacity, blur), rawOpacity), sub(k(1), rawOpacity)));
+  const idet2 = div(k(1), mul(det, det));
+  let dca = mul(sub(add(mul(mul(f32x4.neg(cc), cc), gA), mul(mul(cb, cc), gB)), mul(mul(cb, cb), gC)), idet2);
+  let dcb = mul(
+    add(sub(mul(mul(mul(k(2), cb), cc), gA), mul(add(mul(ca, cc), mul(cb, cb)), gB)), mul(mul(mul(k(2), ca), cb), gC)),
+    idet2,
+  );
+  let dcc = mul(sub(add(mul(mul(f32x4.neg(cb), cb), gA), mul(mul(ca, cb), gB)), mul(mul(ca, ca), gC)), idet2);
+  const blurred = f32x4.gt(bareDet, k(0));
+  if (v128.any_true(blurred)) {
+    const gBlur = mul(mul(mul(k(0.5), gOpacity), rawOpacity), blur);
+    const ib = div(k(1), bareDet);
+    const id = div(k(1), det);
+    dca = pick(blurred, add(dca, mul(gBlur, sub(mul(sub(cc, k(<f32>DILATION)), ib), mul(cc, id)))), dca);
+    dcb = pick(blurred, add(dcb, mul(mul(mul(gBlur, k(-2)), cb), sub(ib, id))), dcb);
+    dcc = pick(blurred, add(dcc, mul(gBlur, sub(mul(sub(ca, k(<f32>DILATION)), ib), mul(ca, id)))), dcc);
   }
-  const da0: f32 = 2 * dca * sa0 + dcb * sb0;
-  const da1: f32 = 2 * dca * sa1 + dcb * sb1;
-  const da2: f32 = 2 * dca * sa2 + dcb * sb2;
-  const db0: f32 = dcb * sa0 + 2 * dcc * sb0;
-  const db1: f32 = dcb * sa1 + 2 * dcc * sb1;
-  const db2: f32 = dcb * sa2 + 2 * dcc * sb2;
-  const H00: f32 = 2 * (dca * a0 * a0 + dcb * a0 * b0 + dcc * b0 * b0);
-  const H11: f32 = 2 * (dca * a1 * a1 + dcb * a1 * b1 + dcc * b1 * b1);
-  const H22: f32 = 2 * (dca * a2 * a2 + dcb * a2 * b2 + dcc * b2 * b2);
-  const H01: f32 = 2 * dca * a0 * a1 + dcb * (a0 * b1 + a1 * b0) + 2 * dcc * b0 * b1;
-  const H02: f32 = 2 * dca * a0 * a2 + dcb * (a0 * b2 + a2 * b0) + 2 * dcc * b0 * b2;
-  const H12: f32 = 2 * dca * a1 * a2 + dcb * (a1 * b2 + a2 * b1) + 2 * dcc * b1 * b2;
-  const dm00: f32 = H00 * m00 + H01 * m10 + H02 * m20;
-  const dm01: f32 = H00 * m01 + H01 * m11 + H02 * m21;
-  const dm02: f32 = H00 * m02 + H01 * m12 + H02 * m22;
-  const dm10: f32 = H01 * m00 + H11 * m10 + H12 * m20;
-  const dm11: f32 = H01 * m01 + H11 * m11 + H12 * m21;
-  const dm12: f32 = H01 * m02 + H11 * m12 + H12 * m22;
-  const dm20: f32 = H02 * m00 + H12 * m10 + H22 * m20;
-  const dm21: f32 = H02 * m01 + H12 * m11 + H22 * m21;
-  const dm22: f32 = H02 * m02 + H12 * m12 + H22 * m22;
-  grad(grads, P_LOG_SCALE, (dm00 * r00 + dm10 * r10 + dm20 * r20) * s0);
-  grad(grads, P_LOG_SCALE + 1, (dm01 * r01 + dm11 * r11 + dm21 * r21) * s1);
-  grad(grads, P_LOG_SCALE + 2, (dm02 * r02 + dm12 * r12 + dm22 * r22) * s2);
-  const dr00: f32 = dm00 * s0;
-  const dr01: f32 = dm01 * s1;
-  const dr02: f32 = dm02 * s2;
-  const dr10: f32 = dm10 * s0;
-  const dr11: f32 = dm11 * s1;
-  const dr12: f32 = dm12 * s2;
-  const dr20: f32 = dm20 * s0;
-  const dr21: f32 = dm21 * s1;
-  const dr22: f32 = dm22 * s2;
-  const dqx: f32 = 2 * (qy * dr01 + qz * dr02 + qy * dr10 - qw * dr12 + qz * dr20 + qw * dr21) - 4 * qx * (dr11 + dr22);
-  const dqy: f32 = 2 * (qx * dr01 + qw * dr02 + qx * dr10 + qz * dr12 - qw * dr20 + qz * dr21) - 4 * qy * (dr00 + dr22);
-  const dqz: f32 = 2 * (-qw * dr01 + qx * dr02 + qw * dr10 + qy * dr12 + qx * dr20 + qy * dr21) - 4 * qz * (dr00 + dr11);
-  const dqw: f32 = 2 * (-qz * dr01 + qy * dr02 + qz * dr10 - qx * dr12 - qy * dr20 + qx * dr21);
-  const dot: f32 = qx * dqx + qy * dqy + qz * dqz + qw * dqw;
-  grad(grads, P_ROTATION, (dqx - qx * dot) * qn);
-  grad(grads, P_ROTATION + 1, (dqy - qy * dot) * qn);
-  grad(grads, P_ROTATION + 2, (dqz - qz * dot) * qn);
-  grad(grads, P_ROTATION + 3, (dqw - qw * dot) * qn);
-  const dj00: f32 = da0 * w00 + da1 * w01 + da2 * w02;
-  const dj02: f32 = da0 * w20 + da1 * w21 + da2 * w22;
-  const dj11: f32 = db0 * w10 + db1 * w11 + db2 * w12;
-  const dj12: f32 = db0 * w20 + db1 * w21 + db2 * w22;
-  let dx: f32 = gu * fx * iz;
-  let dy: f32 = gv * fy * iz;
-  let dz: f32 = -(gu * fx * x + gv * fy * y) * iz * iz;
-  dz += -(dj00 * fx + dj11 * fy) * iz * iz;
-  dz += (dj02 * fx * xz + dj12 * fy * yz) * iz * iz;
-  const dxz: f32 = -dj02 * fx * iz;
-  const dyz: f32 = -dj12 * fy * iz;
-  if (!xClamped) {
-    dx += dxz * iz;
-    dz -= dxz * x * iz * iz;
-  }
-  if (!yClamped) {
-    dy += dyz * iz;
-    dz -= dyz * y * iz * iz;
-  }
-  if (param(row, P_GROUP) != <f32>GROUP_BACKGROUND) {
-    grad(grads, P_POSITION, w00 * dx + w10 * dy + w20 * dz);
-    grad(grads, P_POSITION + 1, w01 * dx + w11 * dy + w21 * dz);
-    grad(grads, P_POSITION + 2, w02 * dx + w12 * dy + w22 * dz);
-  }
+  const two = k(2);
+  const da0 = add(mul(mul(two, dca), sa0), mul(dcb, sb0));
+  const da1 = add(mul(mul(two, dca), sa1), mul(dcb, sb1));
+  const da2 = add(mul(mul(two, dca), sa2), mul(dcb, sb2));
+  const db0 = add(mul(dcb, sa0), mul(mul(two, dcc), sb0));
+  const db1 = add(mul(dcb, sa1), mul(mul(two, dcc), sb1));
+  const db2 = add(mul(dcb, sa2), mul(mul(two, dcc), sb2));
+  const H00 = mul(two, add(add(mul(mul(dca, a0), a0), mul(mul(dcb, a0), b0)), mul(mul(dcc, b0), b0)));
+  const H11 = mul(two, add(add(mul(mul(dca, a1), a1), mul(mul(dcb, a1), b1)), mul(mul(dcc, b1), b1)));
+  const H22 = mul(two, add(add(mul(mul(dca, a2), a2), mul(mul(dcb, a2), b2)), mul(mul(dcc, b2), b2)));
+  const H01 = add(
+    add(mul(mul(mul(two, dca), a0), a1), mul(dcb, add(mul(a0, b1), mul(a1, b0)))),
+    mul(mul(mul(two, dcc), b0), b1),
+  );
+  const H02 = add(
+    add(mul(mul(mul(two, dca), a0), a2), mul(dcb, add(mul(a0, b2), mul(a2, b0)))),
+    mul(mul(mul(two, dcc), b0), b2),
+  );
+  const H12 = add(
+    add(mul(mul(mul(two, dca), a1), a2), mul(dcb, add(mul(a1, b2), mul(a2, b1)))),
+    mul(mul(mul(two, dcc), b1), b2),
+  );
+  const dm00 = add(add(mul(H00, m00), mul(H01, m10)), mul(H02, m20));
+  const dm01 = add(add(mul(H00, m01), mul(H01, m11)), mul(H02, m21));
+  const dm02 = add(add(mul(H00, m02), mul(H01, m12)), mul(H02, m22));
+  const dm10 = add(add(mul(H01, m00), mul(H11, m10)), mul(H12, m20));
+  const dm11 = add(add(mul(H01, m01), mul(H11, m11)), mul(H12, m21));
+  const dm12 = add(add(mul(H01, m02), mul(H11, m12)), mul(H12, m22));
+  const dm20 = add(add(mul(H02, m00), mul(H12, m10)), mul(H22, m20));
+  const dm21 = add(add(mul(H02, m01), mul(H12, m11)), mul(H22, m21));
+  const dm22 = add(add(mul(H02, m02), mul(H12, m12)), mul(H22, m22));
+  grad(grads, P_LOG_SCALE, mul(add(add(mul(dm00, r00), mul(dm10, r10)), mul(dm20, r20)), s0));
+  grad(grads, P_LOG_SCALE + 1, mul(add(add(mul(dm01, r01), mul(dm11, r11)), mul(dm21, r21)), s1));
+  grad(grads, P_LOG_SCALE + 2, mul(add(add(mul(dm02, r02), mul(dm12, r12)), mul(dm22, r22)), s2));
+  const dr00 = mul(dm00, s0);
+  const dr01 = mul(dm01, s1);
+  const dr02 = mul(dm02, s2);
+  const dr10 = mul(dm10, s0);
+  const dr11 = mul(dm11, s1);
+  const dr12 = mul(dm12, s2);
+  const dr20 = mul(dm20, s0);
+  const dr21 = mul(dm21, s1);
+  const dr22 = mul(dm22, s2);
+  const four = k(4);
+  const dqx = sub(
+    mul(
+      two,
+      add(add(sub(add(add(mul(qy, dr01), mul(qz, dr02)), mul(qy, dr10)), mul(qw, dr12)), mul(qz, dr20)), mul(qw, dr21)),
+    ),
+    mul(mul(four, qx), add(dr11, dr22)),
+  );
+  const dqy = sub(
+    mul(
+      two,
+      add(sub(add(add(add(mul(qx, dr01), mul(qw, dr02)), mul(qx, dr10)), mul(qz, dr12)), mul(qw, dr20)), mul(qz, dr21)),
+    ),
+    mul(mul(four, qy), add(dr00, dr22)),
+  );
+  const dqz = sub(
+    mul(
+      two,
+      add(
+        add(add(add(add(mul(f32x4.neg(qw), dr01), mul(qx, dr02)), mul(qw, dr10)), mul(qy, dr12)), mul(qx, dr20)),
+        mul(qy, dr21),
+      ),
+    ),
+    mul(mul(four, qz), add(dr00, dr11)),
+  );
+  const dqw = mul(
+    two,
+    add(
+      sub(sub(add(add(mul(f32x4.neg(qz), dr01), mul(qy, dr02)), mul(qz, dr10)), mul(qx, dr12)), mul(qy, dr20)),
+      mul(qx, dr21),
+    ),
+  );
+  const dot = add(add(add(mul(qx, dqx), mul(qy, dqy)), mul(qz, dqz)), mul(qw, dqw));
+  grad(grads, P_ROTATION, mul(sub(dqx, mul(qx, dot)), qn));
+  grad(grads, P_ROTATION + 1, mul(sub(dqy, mul(qy, dot)), qn));
+  grad(grads, P_ROTATION + 2, mul(sub(dqz, mul(qz, dot)), qn));
+  grad(grads, P_ROTATION + 3, mul(sub(dqw, mul(qw, dot)), qn));
+  const dj00 = add(add(mul(da0, W00), mul(da1, W01)), mul(da2, W02));
+  const dj02 = add(add(mul(da0, W20), mul(da1, W21)), mul(da2, W22));
+  const dj11 = add(add(mul(db0, W10), mul(db1, W11)), mul(db2, W12));
+  const dj12 = add(add(mul(db0, W20), mul(db1, W21)), mul(db2, W22));
+  let dx = mul(mul(gu, FX), iz);
+  let dy = mul(mul(gv, FY), iz);
+  let dz = mul(mul(f32x4.neg(add(mul(mul(gu, FX), x), mul(mul(gv, FY), y))), iz), iz);
+  dz = add(dz, mul(mul(f32x4.neg(add(mul(dj00, FX), mul(dj11, FY))), iz), iz));
+  dz = add(dz, mul(mul(add(mul(mul(dj02, FX), xz), mul(mul(dj12, FY), yz)), iz), iz));
+  const dxz = mul(mul(f32x4.neg(dj02), FX), iz);
+  const dyz = mul(mul(f32x4.neg(dj12), FY), iz);
+  dx = pick(xClamped, dx, add(dx, mul(dxz, iz)));
+  dz = pick(xClamped, dz, sub(dz, mul(mul(mul(dxz, x), iz), iz)));
+  dy = pick(yClamped, dy, add(dy, mul(dyz, iz)));
+  dz = pick(yClamped, dz, sub(dz, mul(mul(mul(dyz, y), iz), iz)));
+  const zero = k(0);
+  grad(grads, P_POSITION, pick(moves, add(add(mul(W00, dx), mul(W10, dy)), mul(W20, dz)), zero));
+  grad(grads, P_POSITION + 1, pick(moves, add(add(mul(W01, dx), mul(W11, dy)), mul(W21, dz)), zero));
+  grad(grads, P_POSITION + 2, pick(moves, add(add(mul(W02, dx), mul(W12, dy)), mul(W22, dz)), zero));
+}
+
+// Adam's constants of this step in every lane
+let BETA1: v128 = f32x4.splat(0);
+let BETA2: v128 = f32x4.splat(0);
+let ONE_MINUS_BETA1: v128 = f32x4.splat(0);
+let ONE_MINUS_BETA2: v128 = f32x4.splat(0);
+let EPSILON: v128 = f32x4.splat(0);
+let BIAS1: v128 = f32x4.splat(0);
+let BIAS2: v128 = f32x4.splat(0);
+
+function adamLanes(hyper: usize): void {
+  BETA1 = k(load<f32>(hyper + (H_BETA1 << 2)));
+  BETA2 = k(load<f32>(hyper + (H_BETA2 << 2)));
+  ONE_MINUS_BETA1 = sub(k(1), BETA1);
+  ONE_MINUS_BETA2 = sub(k(1), BETA2);
+  EPSILON = k(load<f32>(hyper + (H_EPSILON << 2)));
+  BIAS1 = k(load<f32>(hyper + (H_BIAS1 << 2)));
+  BIAS2 = k(load<f32>(hyper + (H_BIAS2 << 2)));
 }
 
 /** One Adam step on a parameter row, four columns at a time; colours kept in 0..1, quaternions unit. */
 function adamRow(row: usize, m: usize, v: usize, grads: usize, hyper: usize): void {
-  const beta1 = f32x4.splat(load<f32>(hyper + (H_BETA1 << 2)));
-  const beta2 = f32x4.splat(load<f32>(hyper + (H_BETA2 << 2)));
-  const oneMinusBeta1 = f32x4.sub(f32x4.splat(1), beta1);
-  const oneMinusBeta2 = f32x4.sub(f32x4.splat(1), beta2);
-  const epsilon = f32x4.splat(load<f32>(hyper + (H_EPSILON << 2)));
-  const bias1 = f32x4.splat(load<f32>(hyper + (H_BIAS1 << 2)));
-  const bias2 = f32x4.splat(load<f32>(hyper + (H_BIAS2 << 2)));
-  for (let k: usize = 0; k < <usize>(PARAM_STRIDE << 2); k += 16) {
-    const g = v128.load(grads + k);
-    const mk = f32x4.add(f32x4.mul(beta1, v128.load(m + k)), f32x4.mul(oneMinusBeta1, g));
-    const vk = f32x4.add(f32x4.mul(beta2, v128.load(v + k)), f32x4.mul(oneMinusBeta2, f32x4.mul(g, g)));
-    v128.store(m + k, mk);
-    v128.store(v + k, vk);
-    const lr = v128.load(hyper + (H_LR << 2) + k);
-    const step = f32x4.div(
-      f32x4.mul(lr, f32x4.div(mk, bias1)),
-      f32x4.add(f32x4.sqrt(f32x4.div(vk, bias2)), epsilon),
-    );
-    v128.store(row + k, f32x4.sub(v128.load(row + k), step));
+  for (let j: usize = 0; j < ROW_BYTES; j += 16) {
+    const g = v128.load(grads + j);
+    const mj = add(mul(BETA1, v128.load(m + j)), mul(ONE_MINUS_BETA1, g));
+    const vj = add(mul(BETA2, v128.load(v + j)), mul(ONE_MINUS_BETA2, mul(g, g)));
+    v128.store(m + j, mj);
+    v128.store(v + j, vj);
+    const lr = v128.load(hyper + (H_LR << 2) + j);
+    const step = div(mul(lr, div(mj, BIAS1)), add(f32x4.sqrt(div(vj, BIAS2)), EPSILON));
+    v128.store(row + j, sub(v128.load(row + j), step));
   }
   for (let c = P_COLOR; c < P_COLOR + 3; c++) {
     const at = row + (<usize>c << 2);
