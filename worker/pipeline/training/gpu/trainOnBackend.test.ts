@@ -25,7 +25,7 @@ const truth = syntheticSplats(300);
 const views = renderViews(truth, ringCameras(8, 3, 1.5, 48, 32), 4);
 const initial = initializeSplats(sparsePoints(truth, 5, 0.05, 0.15));
 // densifications at 20, 40 and 60, snapshots besides them at 25 and 50
-const options = { steps: 120, threads: 1, maxSplats: 300, seed: 3, snapshotEvery: 25 };
+const options = { steps: 120, threads: 2, maxSplats: 300, seed: 3, snapshotEvery: 25 };
 
 function heldOutPsnr(splats: GaussianSet): number {
   const heldOut = views.filter((view) => view.heldOut);
@@ -78,12 +78,12 @@ describe.each(cases.filter(([, needsGpu]) => !needsGpu || probe))("with %s", (_c
     if (from > 0) {
       expect(outcome.trainer).toMatchObject({ kind: "gpu", softwareAdapter: true, threads: 1 });
       expect(outcome.trainer.adapter).not.toBe("test adapter");
-      expect(outcome.trainer.cpuTakeover).toMatchObject({ fromStep: from, gpuSteps: loseAt, threads: 1 });
+      expect(outcome.trainer.cpuTakeover).toMatchObject({ fromStep: from, gpuSteps: loseAt, threads: 2 });
       expect(outcome.trainer.cpuTakeover?.gpuSeconds).toBeGreaterThan(0);
-    } else expect(outcome.trainer).toEqual({ kind: "cpu", threads: 1 });
+    } else expect(outcome.trainer).toEqual({ kind: "cpu", threads: 2 });
     const figure = heldOutPsnr(outcome.result.splats);
     const reference = await allCpu;
-    console.log(`held-out PSNR: all-CPU ${reference.toFixed(2)} dB, ${_case} ${figure.toFixed(2)} dB`);
+    console.log(`held-out PSNR: all-CPU ${reference.toFixed(3)} dB, ${_case} ${figure.toFixed(3)} dB`);
     expect(figure - heldOutPsnr(initial)).toBeGreaterThan(2);
     expect(Math.abs(figure - reference)).toBeLessThan(0.3);
   });
