@@ -388,6 +388,8 @@ export async function trainSplats(
       // lets the abort and other events of the process through, also on the calling thread
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
+    // a GPU run's result is the GPU's rows: read back, or a GpuFailure where they cannot be
+    if (runner instanceof GpuRunner) await runner.pull();
   } catch (error) {
     if (signal?.aborted) throw new TrainingAbortedError(done);
     throw error;

@@ -428,13 +428,13 @@ export class GpuRunner implements PhaseRunner {
     this.check();
   }
 
-  /** The run's state back on the host, then the GPU's buffers freed (the device stays its owner's). */
+  /**
+   * The GPU's buffers freed (the device stays its owner's). A run's result is brought back with `pull`
+   * before: on a lost device that fails, where a quiet close would leave the host's older rows standing
+   * in for the trained ones.
+   */
   async close(): Promise<void> {
-    try {
-      if (!this.gpu.lost()) await this.pull();
-    } finally {
-      for (const buffer of this.buffers.values()) buffer.destroy();
-      this.buffers.clear();
-    }
+    for (const buffer of this.buffers.values()) buffer.destroy();
+    this.buffers.clear();
   }
 }

@@ -24,7 +24,7 @@ const trainer: TrainerReport = { kind: "gpu", adapter: "test adapter", softwareA
 const truth = syntheticSplats(300);
 const views = renderViews(truth, ringCameras(8, 3, 1.5, 48, 32), 4);
 const initial = initializeSplats(sparsePoints(truth, 5, 0.05, 0.15));
-// densifications at 20, 40 and 60, snapshots besides them at 25 and 50
+// densifications at 20, 40, 60 and 80, snapshots besides them at 25, 50, 75 and 100
 const options = { steps: 120, threads: 2, maxSplats: 300, seed: 3, snapshotEvery: 25 };
 
 function heldOutPsnr(splats: GaussianSet): number {
@@ -40,6 +40,8 @@ const cases: [string, boolean, number | null, number][] = [
   // the snapshot due at 50 is read from a lost device: the one of step 40 is used
   ["the device lost at step 50", true, 50, 40],
   ["the device lost before its first snapshot", true, 8, 0],
+  // the last step's rows never reach the host: the GPU's result is not had, the CPU redoes what followed 100
+  ["the device lost after its last step", true, 120, 100],
 ];
 
 describe.each(cases.filter(([, needsGpu]) => !needsGpu || probe))("with %s", (_case, gpu, loseAt, from) => {
