@@ -39,6 +39,8 @@ export interface Profile {
   densifyEvery: number;
   /** Adam's rate for each training frame's gain and offset: fast enough to follow a phone's exposure swings */
   exposureRate: number;
+  /** Adam's rate for the splats' degree-1 colour terms (the colour's / 20); 0 keeps one colour from every side */
+  viewColourRate: number;
   /** triangles of the collision mesh at most (the viewer refuses more than 150,000) */
   maxTriangles: number;
 }
@@ -65,6 +67,7 @@ const profiles: Record<Profile["name"], Profile> = {
     densifyGradient: 0.00005,
     densifyEvery: 100,
     exposureRate: 0.02,
+    viewColourRate: 0.0002,
     maxTriangles: 60_000,
   },
   detail: {
@@ -84,6 +87,7 @@ const profiles: Record<Profile["name"], Profile> = {
     densifyGradient: 0.00005,
     densifyEvery: 200,
     exposureRate: 0.02,
+    viewColourRate: 0.0002,
     maxTriangles: 120_000,
   },
 };

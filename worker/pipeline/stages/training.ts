@@ -77,6 +77,7 @@ export async function trainScene(
       maxSplats: profile.maxSplats,
       densify: { gradientThreshold: profile.densifyGradient, every: profile.densifyEvery },
       exposureRate: profile.exposureRate,
+      learningRates: { sh: profile.viewColourRate },
       kernels: profile.trainingKernels,
       backgroundFrom: poses.points.length,
       dome: shell.dome ?? undefined,
