@@ -95,9 +95,11 @@ function crowded(wall: boolean): GaussianSet {
   const random = new SeededRandom(9);
   const crowd = 300;
   const around = (spread: number) => Array.from({ length: 3 * crowd }, () => (random.next() - 0.5) * spread);
-  const n = 3 + behind.count + crowd;
-  const join = (wall: number[], a: Float32Array, more: number[]) =>
-    Float32Array.from([...wall, ...a, ...more]);
+  const walls = wall ? 3 : 0;
+  const n = walls + behind.count + crowd;
+  // the three wall splats' values come first, and only with a wall
+  const join = (front: number[], a: Float32Array, more: number[]) =>
+    Float32Array.from([...front.slice(0, (walls * front.length) / 3), ...a, ...more]);
   return {
     count: n,
     positions: join([0, 0, -1.5, 0.05, 0, -1.4, -0.05, 0.02, -1.3], behind.positions, around(1.5)),
