@@ -41,6 +41,8 @@ export interface Profile {
   exposureRate: number;
   /** Adam's rate for the splats' degree-1 colour terms (the colour's / 20); 0 keeps one colour from every side */
   viewColourRate: number;
+  /** the training loss's weight λ on 1 − SSIM beside (1 − λ) on the L1 error */
+  ssimWeight: number;
   /** triangles of the collision mesh at most (the viewer refuses more than 150,000) */
   maxTriangles: number;
 }
@@ -68,6 +70,7 @@ const profiles: Record<Profile["name"], Profile> = {
     densifyEvery: 100,
     exposureRate: 0.02,
     viewColourRate: 0.0002,
+    ssimWeight: 0,
     maxTriangles: 60_000,
   },
   detail: {
@@ -88,6 +91,7 @@ const profiles: Record<Profile["name"], Profile> = {
     densifyEvery: 200,
     exposureRate: 0.02,
     viewColourRate: 0.0002,
+    ssimWeight: 0,
     maxTriangles: 120_000,
   },
 };

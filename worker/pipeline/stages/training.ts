@@ -78,6 +78,7 @@ export async function trainScene(
       densify: { gradientThreshold: profile.densifyGradient, every: profile.densifyEvery },
       exposureRate: profile.exposureRate,
       learningRates: { sh: profile.viewColourRate },
+      ssimWeight: profile.ssimWeight,
       kernels: profile.trainingKernels,
       backgroundFrom: poses.points.length,
       dome: shell.dome ?? undefined,

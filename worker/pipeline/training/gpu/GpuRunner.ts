@@ -4,12 +4,13 @@
 // Made by trainSplats for a GPU run, and by the GPU tests and bench. `pull` brings the splats, Adam's
 // moments and the statistics back to the host, `push` sends the host's (after densification) to the GPU;
 // `rows` reads them back as copies, for a snapshot of the run that the CPU can carry on from.
-import { G_BACKWARD, G_PROJECT } from "../kernelHeader.ts";
-import type { PhaseRunner } from "../phaseRunner.ts";
+import { G_BACKWARD, G_PROJECT, SSIM_MAP_PLANES, T_FORWARD } from "../kernelHeader.ts";
+import { type PhaseRunner, tileMode } from "../phaseRunner.ts";
 import {
   CAM_RENDERED,
   CAMERA_SLOTS,
   GRAD_ROW,
+  H_SSIM_WEIGHT,
   HYPER_SLOTS,
   K_HEIGHT,
   K_WIDTH,
@@ -26,6 +27,7 @@ import { binningShader, SCAN_GROUP, scanShader } from "./binningShaders.ts";
 import type { GpuDevice } from "./gpuDevice.ts";
 import { rasterShader } from "./rasterShader.ts";
 import { SPLAT_GROUP, splatShader } from "./splatShaders.ts";
+import { ssimShader } from "./ssimShader.ts";
 
 /** A failure of the GPU itself (lost device, no memory): the run cannot go on there. */
 export class GpuFailure extends Error {}
@@ -54,7 +56,7 @@ export class GpuRunner implements PhaseRunner {
   private readonly device: GPUDevice;
   private readonly buffers = new Map<string, GPUBuffer>();
   private readonly pipelines = new Map<string, GPUComputePipeline>();
-  private readonly layouts: Record<"splat" | "scan" | "binning" | "raster", GPUBindGroupLayout>;
+  private readonly layouts: Record<"splat" | "scan" | "binning" | "raster" | "ssim", GPUBindGroupLayout>;
   private entryCapacity = 0;
   private readonly maxTiles: number;
   private readonly maxPixels: number;
@@ -72,13 +74,27 @@ export class GpuRunner implements PhaseRunner {
       splat: layout(d, ["read", "read", "read", ...Array<Access>(8).fill("write"), "read", "read"]),
       scan: layout(d, ["read", "read", "write", "write"]),
       binning: layout(d, ["read", "read", "read", "read", "write", "read", "write", "write", "write"]),
-      raster: layout(d, ["read", "read", "read", "read", "read", "read", "read", "write", "write", "write"]),
+      raster: layout(d, [
+        "read",
+        "read",
+        "read",
+        "read",
+        "read",
+        "read",
+        "read",
+        "write",
+        "write",
+        "write",
+        "read",
+      ]),
+      ssim: layout(d, ["read", "read", "read", "read", "write", "write", "write"]),
     };
     const module = (code: string) => d.createShaderModule({ code });
     const splat = module(splatShader);
     const scan = module(scanShader);
     const binning = module(binningShader);
     const raster = module(rasterShader);
+    const ssim = module(ssimShader);
     const pipeline = (
       name: string,
       m: GPUShaderModule,
@@ -101,6 +117,8 @@ export class GpuRunner implements PhaseRunner {
     pipeline("fill", binning, "fill", "binning");
     pipeline("sortTiles", binning, "sortTiles", "binning");
     pipeline("rasterTile", raster, "rasterTile", "raster");
+    pipeline("ssimMoments", ssim, "ssimMoments", "ssim");
+    pipeline("ssimGradient", ssim, "ssimGradient", "ssim");
 
     const cap = b.capacity;
     const f32 = 4;
@@ -123,6 +141,9 @@ export class GpuRunner implements PhaseRunner {
     this.make("target", Math.ceil((3 * this.maxPixels) / 4) * 4);
     this.make("image", 3 * this.maxPixels * f32);
     this.make("tileRows", this.maxTiles * TILE_ROW * f32);
+    this.make("pixelGrad", 3 * this.maxPixels * f32);
+    this.make("ssimMaps", SSIM_MAP_PLANES * this.maxPixels * f32);
+    this.make("ssimSums", this.maxTiles * f32);
     this.make("total", 4);
     this.growEntries(Math.max(1024, 4 * cap));
   }
@@ -200,13 +221,14 @@ export class GpuRunner implements PhaseRunner {
     this.device.queue.writeBuffer(this.buffer(name), offset, data.buffer, data.byteOffset, data.byteLength);
   }
 
-  private writeHost(backward: boolean): void {
+  /** The host's control, camera and rates to the GPU, with the tile pass's mode (kernelHeader.ts). */
+  private writeHost(mode: number): void {
     const b = this.b;
     this.control[0] = b.control[C_COUNT];
     this.control[1] = b.control[C_TILES_X];
     this.control[2] = b.control[C_TILES_Y];
     this.control[3] = this.entryCapacity;
-    this.control[4] = backward ? 1 : 0;
+    this.control[4] = mode;
     this.write("control", this.control);
     this.write("camera", Float32Array.from(b.camera));
     this.write("hyper", Float32Array.from(b.hyper));
@@ -257,7 +279,7 @@ export class GpuRunner implements PhaseRunner {
 
   async splats(flags: number): Promise<void> {
     const count = this.b.control[C_COUNT];
-    this.writeHost(false);
+    this.writeHost(T_FORWARD);
     const groups = Math.ceil(count / SPLAT_GROUP);
     const group = this.splatGroup();
     await this.submit((encoder) => {
@@ -273,7 +295,7 @@ export class GpuRunner implements PhaseRunner {
     const b = this.b;
     const count = b.control[C_COUNT];
     const tiles = b.control[C_TILES_X] * b.control[C_TILES_Y];
-    this.writeHost(false);
+    this.writeHost(T_FORWARD);
     this.write("tileScanSize", Uint32Array.of(tiles));
     this.write("splatScanSize", Uint32Array.of(count));
     const tileScan = this.group("scan", ["tileScanSize", "tileCounts", "tileOffsets", "tileBlockSums"]);
@@ -295,7 +317,7 @@ export class GpuRunner implements PhaseRunner {
     const total = new Uint32Array(await this.read("total", 4))[0];
     if (total > this.entryCapacity) {
       this.growEntries(Math.ceil(total * 1.5));
-      this.writeHost(false);
+      this.writeHost(T_FORWARD);
     }
     const binning = this.group("binning", [
       "control",
@@ -317,22 +339,55 @@ export class GpuRunner implements PhaseRunner {
     });
   }
 
-  async ssim(_weight: number): Promise<number> {
-    throw new Error("Das SSIM-Maß im Verlust gibt es auf der GPU noch nicht.");
+  private writeTarget(): void {
+    const b = this.b;
+    const pixels = b.camera[CAM_RENDERED + K_WIDTH] * b.camera[CAM_RENDERED + K_HEIGHT];
+    const bytes = new Uint8Array(Math.ceil((3 * pixels) / 4) * 4);
+    bytes.set(b.target.subarray(0, 3 * pixels));
+    this.write("target", bytes);
+  }
+
+  /** The SSIM pass on the image the last forward tile pass left on the GPU. */
+  async ssim(weight: number): Promise<number> {
+    const b = this.b;
+    const width = b.camera[CAM_RENDERED + K_WIDTH];
+    const height = b.camera[CAM_RENDERED + K_HEIGHT];
+    b.hyper[H_SSIM_WEIGHT] = weight;
+    this.writeHost(T_FORWARD);
+    this.writeTarget();
+    const group = this.group("ssim", [
+      "camera",
+      "hyper",
+      "image",
+      "target",
+      "ssimMaps",
+      "ssimSums",
+      "pixelGrad",
+    ]);
+    const across = width - 10;
+    const down = height - 10;
+    const groupsX = Math.ceil(across / 16);
+    const groupsY = Math.ceil(down / 16);
+    await this.submit((encoder) => {
+      const pass = encoder.beginComputePass();
+      if (weight > 0) this.dispatch(pass, "ssimMoments", group, groupsX, groupsY);
+      this.dispatch(pass, "ssimGradient", group, Math.ceil(width / 16), Math.ceil(height / 16));
+      pass.end();
+    });
+    if (weight <= 0) return Number.NaN;
+    const sums = new Float32Array(await this.read("ssimSums", groupsX * groupsY * 4));
+    let total = 0;
+    for (const sum of sums) total += sum;
+    return total / (3 * across * down);
   }
 
   async tiles(backward: boolean, fromPlane = false): Promise<number> {
-    if (fromPlane) throw new Error("Das SSIM-Maß im Verlust gibt es auf der GPU noch nicht.");
     const b = this.b;
     const tilesX = b.control[C_TILES_X];
     const tilesY = b.control[C_TILES_Y];
     const pixels = b.camera[CAM_RENDERED + K_WIDTH] * b.camera[CAM_RENDERED + K_HEIGHT];
-    this.writeHost(backward);
-    if (backward) {
-      const bytes = new Uint8Array(Math.ceil((3 * pixels) / 4) * 4);
-      bytes.set(b.target.subarray(0, 3 * pixels));
-      this.write("target", bytes);
-    }
+    this.writeHost(tileMode(backward, fromPlane));
+    if (backward) this.writeTarget();
     const raster = this.group("raster", [
       "control",
       "camera",
@@ -344,6 +399,7 @@ export class GpuRunner implements PhaseRunner {
       "image",
       "entryGrads",
       "tileRows",
+      "pixelGrad",
     ]);
     await this.submit((encoder) => {
       const pass = encoder.beginComputePass();
@@ -366,6 +422,11 @@ export class GpuRunner implements PhaseRunner {
       error += b.tileRows[r + T_LOSS];
     }
     return error;
+  }
+
+  /** The gradient plane the last SSIM pass left, `floats` of it, for checking. */
+  readPixelGrad(floats: number): Promise<ArrayBuffer> {
+    return this.read("pixelGrad", floats * 4);
   }
 
   /**

@@ -1,7 +1,9 @@
 // The GPU kernels against the float64 reference kernels, on whatever WebGPU adapter this machine has
 // (Mesa's llvmpipe in CI): the drawn image, each tile's error and exposure gradient, and the loss
 // gradient by every parameter kind, against the reference's analytic gradient and against central
-// differences of the GPU's own loss; on an image whose edge tiles are cut and on one of whole tiles.
+// differences of the GPU's own loss; on an image whose edge tiles are cut and on one of whole tiles. With
+// an SSIM term in the loss: the SSIM pass's figure and gradient plane, and the step's gradient by every
+// parameter, against the reference's.
 import { afterAll, describe, expect, it } from "vitest";
 import { lookAtCamera } from "../../../testing/trainingScene.ts";
 import type { GaussianSet } from "../../types.ts";
@@ -123,7 +125,7 @@ function crowded(wall: boolean): GaussianSet {
   };
 }
 
-async function setup(on: "reference" | "gpu", camera: PinholeCamera, splats = scene()) {
+async function setup(on: "reference" | "gpu", camera: PinholeCamera, splats = scene(), ssimWeight = 0) {
   const b: TrainingBuffers = allocateBuffers(splats.count, camera.width, camera.height, 1, false);
   packSplats(splats, b.params, splats.count === scene().count ? domeSplat : splats.count);
   b.control[C_COUNT] = splats.count;
@@ -147,7 +149,12 @@ async function setup(on: "reference" | "gpu", camera: PinholeCamera, splats = sc
       b.grad2d.fill(0);
       b.touched.fill(0);
     }
-    return (await runner.tiles(backward)) / (3 * camera.width * camera.height);
+    const pixels = 3 * camera.width * camera.height;
+    if (!backward || ssimWeight === 0) return (await runner.tiles(backward)) / pixels;
+    await runner.tiles(false);
+    const ssim = await runner.ssim(ssimWeight);
+    const l1 = (await runner.tiles(true, true)) / pixels;
+    return (1 - ssimWeight) * l1 + ssimWeight * (1 - ssim);
   };
   const gradient = async () => {
     await loss();
@@ -286,6 +293,36 @@ describe.skipIf(!gpu).each(cameras)("the GPU kernels, %s", (_case, camera) => {
       numeric.set(k, ((await moved(h)) - (await moved(-h))) / (2 * h));
     }
     expect(relativeError(numeric, analytic)).toBeLessThan(5e-3);
+    await run.runner.close();
+  });
+});
+
+describe.skipIf(!gpu).each(cameras)("the GPU's SSIM pass, %s", (_case, camera) => {
+  it("leaves the reference's figure and gradient plane", async () => {
+    const reference = await setup("reference", camera, scene(), 0.2);
+    const onGpu = await setup("gpu", camera, scene(), 0.2);
+    const figures = [await reference.loss(), await onGpu.loss()];
+    expect(Math.abs(figures[1] - figures[0])).toBeLessThan(1e-5 * figures[0]);
+    const pixels = 3 * camera.width * camera.height;
+    const plane = new Float32Array(await (onGpu.runner as GpuRunner).readPixelGrad(pixels));
+    let difference = 0;
+    let norm = 0;
+    for (let i = 0; i < pixels; i++) {
+      difference += (plane[i] - reference.b.pixelGrad[i]) ** 2;
+      norm += reference.b.pixelGrad[i] ** 2;
+    }
+    expect(norm).toBeGreaterThan(0);
+    expect(Math.sqrt(difference / norm)).toBeLessThan(1e-4);
+    await onGpu.runner.close();
+  });
+
+  it("gives the step's gradient by every parameter of 0.8·L1 + 0.2·(1 − SSIM) as the reference does", async () => {
+    const exact = await (await setup("reference", camera, scene(), 0.2)).gradient();
+    const run = await setup("gpu", camera, scene(), 0.2);
+    const analytic = await run.gradient();
+    const all = new Map<number, number>();
+    for (let j = 0; j < run.count * PARAM_STRIDE; j++) all.set(j, exact[j]);
+    expect(relativeError(all, analytic)).toBeLessThan(1e-4);
     await run.runner.close();
   });
 });

@@ -1,6 +1,7 @@
 // WGSL of one 16×16 tile per workgroup, one pixel per invocation: tileRaster.ts's front-to-back
-// composite, then either the image (drawing) or the L1 score through the view's colour correction with
-// the tile's row (summed error, exposure gradient) and the exact backward pass from back to front. The
+// composite, then either the image (drawing) or the score through the view's colour correction (the L1
+// error's gradient, or the one the SSIM pass left per pixel) with the tile's row (summed error, exposure
+// gradient) and the exact backward pass from back to front. The
 // tile's splats come in batches through workgroup memory; each entry's gradient row is summed over the
 // tile's pixels there (float adds on atomics) and written to the slot the fill gave it.
 import { controlWgsl } from "./splatShaders.ts";
@@ -23,6 +24,8 @@ export const rasterShader = `${prelude}${controlWgsl}${workgroupFloatAtomics}
 @group(0) @binding(7) var<storage, read_write> image: array<f32>;
 @group(0) @binding(8) var<storage, read_write> entryGrads: array<f32>;
 @group(0) @binding(9) var<storage, read_write> tileRows: array<f32>;
+/** ∂L/∂(shown value) per pixel and channel, from the SSIM pass (read in backward mode 2) */
+@group(0) @binding(10) var<storage, read> pixelGrad: array<f32>;
 
 const BATCH: u32 = ${BATCH}u;
 const SUMS: u32 = ${SUMS}u;
@@ -156,7 +159,8 @@ fn rasterTile(@builtin(workgroup_id) wg: vec3u, @builtin(local_invocation_id) li
     for (var c = 0u; c < 3u; c++) {
       let error = gain[c] * shown[c] + offset[c] - targetAt(3u * pixel + c);
       part[T_LOSS] += abs(error);
-      let l = select(select(0.0, -scale, error < 0.0), scale, error > 0.0);
+      var l = select(select(0.0, -scale, error < 0.0), scale, error > 0.0);
+      if (control.backward == 2u) { l = pixelGrad[3u * pixel + c]; }
       part[T_GAIN + c] = l * shown[c];
       part[T_OFFSET + c] = l;
       dLdColor[c] = gain[c] * l;

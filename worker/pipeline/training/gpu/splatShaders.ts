@@ -15,7 +15,10 @@ struct Control {
   tilesX: u32,
   tilesY: u32,
   entryCapacity: u32,
-  /** 1: the tile pass scores against the target and differentiates; 0: it draws into the image */
+  /**
+   * the tile pass's mode (kernelHeader.ts): 0 draws into the image; 1 scores against the target and
+   * differentiates the L1 error; 2 differentiates the gradient the SSIM pass left per pixel
+   */
   backward: u32,
 }
 `;
