@@ -7,7 +7,7 @@ import { backgroundShell } from "../backgroundShell.ts";
 import { heldOutExposures } from "../heldOutExposure.ts";
 import type { Profile } from "../profiles.ts";
 import type { FrameSet, PoseSet, TrainingOutcome } from "../stageResults.ts";
-import { trainOnBackend } from "../training/gpu/trainOnBackend.ts";
+import { type BackendChoice, trainOnBackend } from "../training/gpu/trainOnBackend.ts";
 import { initializeSplats, type TrainingImage } from "../training/index.ts";
 import { loadPosedFrames, viewAtSize } from "../trainingViews.ts";
 import type { StageUpdate } from "../types.ts";
@@ -32,6 +32,8 @@ export async function trainScene(
   signal: AbortSignal,
   progress: (update: StageUpdate) => void,
   trainer: TrainerReport = { kind: "cpu", threads: availableParallelism() },
+  /** how a GPU trainer's device is opened; default the best adapter */
+  open?: BackendChoice["open"],
 ): Promise<TrainingOutcome> {
   const frames = await loadPosedFrames(frameSet, poses.views, poses.camera);
   const heldOut = frames.filter((frame) => frame.heldOut);
@@ -92,6 +94,7 @@ export async function trainScene(
     },
     {
       trainer,
+      open,
       onGpuFailure: (_why, fromStep) =>
         progress({ message: gpuFailureMessage(fromStep), detail: { iteration: fromStep, totalSteps } }),
     },
