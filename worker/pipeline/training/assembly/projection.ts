@@ -120,15 +120,53 @@ function k(value: f32): v128 {
 function pick(mask: v128, yes: v128, no: v128): v128 {
   return v128.bitselect(yes, no, mask);
 }
-/** e^x lane by lane with the scalar kernels' exp */
+/**
+ * AssemblyScript's Mathf.exp table (std/assembly/util/math.ts, EXP2F_DATA_TAB): 2^(i/32) with the index's
+ * bits taken out of the exponent, so that adding k << 47 gives 2^(k/32)
+ */
+const EXP_TABLE = memory.data<u64>([
+  0x3ff0000000000000, 0x3fefd9b0d3158574, 0x3fefb5586cf9890f, 0x3fef9301d0125b51,
+  0x3fef72b83c7d517b, 0x3fef54873168b9aa, 0x3fef387a6e756238, 0x3fef1e9df51fdee1,
+  0x3fef06fe0a31b715, 0x3feef1a7373aa9cb, 0x3feedea64c123422, 0x3feece086061892d,
+  0x3feebfdad5362a27, 0x3feeb42b569d4f82, 0x3feeab07dd485429, 0x3feea47eb03a5585,
+  0x3feea09e667f3bcd, 0x3fee9f75e8ec5f74, 0x3feea11473eb0187, 0x3feea589994cce13,
+  0x3feeace5422aa0db, 0x3feeb737b0cdc5e5, 0x3feec49182a3f090, 0x3feed503b23e255d,
+  0x3feee89f995ad3ad, 0x3feeff76f2fb5e47, 0x3fef199bdd85529c, 0x3fef3720dcef9069,
+  0x3fef5818dcfba487, 0x3fef7c97337b9b5f, 0x3fefa4afa2a490da, 0x3fefd0765b6e4540,
+]);
+
+/** Mathf.exp of two lanes promoted to f64 (the same steps as its expf_lut, in f64 pairs), still in f64. */
 @inline
+function expPair(xd: v128): v128 {
+  const shift = f64x2.splat(reinterpret<f64>(0x4338000000000000));
+  const z = f64x2.mul(f64x2.splat(reinterpret<f64>(0x3ff71547652b82fe) * 32), xd);
+  const kd = f64x2.add(z, shift);
+  const r = f64x2.sub(z, f64x2.sub(kd, shift));
+  const t0 = load<u64>(EXP_TABLE + ((<usize>i64x2.extract_lane(kd, 0) & 31) << 3));
+  const t1 = load<u64>(EXP_TABLE + ((<usize>i64x2.extract_lane(kd, 1) & 31) << 3));
+  const scale = i64x2.add(i64x2.replace_lane(i64x2.splat(t0), 1, t1), i64x2.shl(kd, 47));
+  const c = f64x2.add(f64x2.mul(f64x2.splat(reinterpret<f64>(0x3fac6af84b912394) / 32 / 32 / 32), r), f64x2.splat(reinterpret<f64>(0x3fcebfce50fac4f3) / 32 / 32));
+  let y = f64x2.add(f64x2.mul(f64x2.splat(reinterpret<f64>(0x3fe62e42ff0c52d6) / 32), r), f64x2.splat(1));
+  y = f64x2.add(y, f64x2.mul(c, f64x2.mul(r, r)));
+  return f64x2.mul(y, scale);
+}
+
+/**
+ * e^x lane by lane, bit for bit Mathf.exp: its steps on two f64 pairs; a vector with a lane at |x| ≥ 88
+ * or NaN (Mathf.exp's special cases) goes lane by lane through Mathf.exp itself.
+ */
 function expLanes(v: v128): v128 {
-  return f32x4(
-    Mathf.exp(f32x4.extract_lane(v, 0)),
-    Mathf.exp(f32x4.extract_lane(v, 1)),
-    Mathf.exp(f32x4.extract_lane(v, 2)),
-    Mathf.exp(f32x4.extract_lane(v, 3)),
-  );
+  if (v128.any_true(i32x4.ge_u(v128.and(i32x4.shr_u(v, 20), i32x4.splat(0x7ff)), i32x4.splat(0x42b)))) {
+    return f32x4(
+      Mathf.exp(f32x4.extract_lane(v, 0)),
+      Mathf.exp(f32x4.extract_lane(v, 1)),
+      Mathf.exp(f32x4.extract_lane(v, 2)),
+      Mathf.exp(f32x4.extract_lane(v, 3)),
+    );
+  }
+  const low = f32x4.demote_f64x2_zero(expPair(f64x2.promote_low_f32x4(v)));
+  const high = f32x4.demote_f64x2_zero(expPair(f64x2.promote_low_f32x4(f32x4.shuffle(v, v, 2, 3, 0, 1))));
+  return f32x4.shuffle(low, high, 0, 1, 4, 5);
 }
 @inline
 function logLanes(v: v128): v128 {
