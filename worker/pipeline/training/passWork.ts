@@ -1,16 +1,21 @@
 // How a thread of a run takes its share of a pass: chunks of splats or single tiles from the control
-// block's shared counter, until none are left. The worker threads and the calling thread run this alike;
+// block's shared counter, until none are left (a fill-and-tiles pass hands out its chunks first and
+// its tiles once every chunk's entries are written). The worker threads and the calling thread run this alike;
 // it imports no kernels, so that a worker thread loads only the set its run uses.
 import { T_LOSS, TILE_ROW } from "./rowLayout.ts";
 import {
   C_CHUNK,
   C_COUNT,
   C_DONE,
+  C_ERROR,
+  C_FILLED,
+  C_GENERATION,
   C_MODE,
   C_NEXT,
   C_TILES_X,
   C_TILES_Y,
   CMD_FILL,
+  CMD_FILL_TILES,
   CMD_GAUSSIANS,
   CMD_SSIM,
   CMD_TILES,
@@ -81,10 +86,37 @@ export function takeWork(
   b: Pick<SplatBuffers, "control">,
   command: number,
   generation: number,
+  /** how long this thread may wait for the others inside the pass, ms (the host's wait is bounded) */
+  patience = Number.POSITIVE_INFINITY,
 ): void {
   const control = b.control;
   let finished = 0;
-  if (command === CMD_GAUSSIANS || command === CMD_FILL) {
+  if (command === CMD_FILL_TILES) {
+    // the chunks' entries first (pieces 0 … chunks − 1), then the tiles, which need every list whole
+    const chunks = chunkCount(b);
+    const pieces = chunks + tileCount(b);
+    const mode = control[C_MODE];
+    let filled = 0;
+    for (;;) {
+      const chunk = takePiece(control, generation, chunks);
+      if (chunk < 0) break;
+      kernels.fill(chunk);
+      filled++;
+    }
+    if (filled > 0) {
+      Atomics.add(control, C_FILLED, filled);
+      Atomics.notify(control, C_FILLED);
+    }
+    finished = filled;
+    if (awaitFills(control, generation, chunks, patience)) {
+      for (;;) {
+        const n = takePiece(control, generation, pieces);
+        if (n < 0) break;
+        kernels.tile(n - chunks, mode);
+        finished++;
+      }
+    }
+  } else if (command === CMD_GAUSSIANS || command === CMD_FILL) {
     const chunks = chunkCount(b);
     const flags = control[C_MODE];
     for (;;) {
@@ -117,6 +149,23 @@ export function takeWork(
   if (finished > 0) reportDone(control, finished);
 }
 
+/**
+ * Waits until all `chunks` fill pieces of pass `generation` are written (true), or gives up when the
+ * pass failed, is over, or `patience` ms went by (false; the thread then takes no tile). Fill pieces are
+ * short, so the wait spins briefly before it sleeps.
+ */
+function awaitFills(control: Int32Array, generation: number, chunks: number, patience: number): boolean {
+  const until = performance.now() + patience;
+  for (let spins = 0; ; spins++) {
+    const filled = Atomics.load(control, C_FILLED);
+    if (filled >= chunks) return true;
+    if (control[C_ERROR] !== 0 || Atomics.load(control, C_GENERATION) !== generation) return false;
+    if (spins < 256) continue;
+    if (performance.now() >= until) return false;
+    Atomics.wait(control, C_FILLED, filled, 1);
+  }
+}
+
 /** Counts `pieces` of the running pass as finished and wakes the host waiting for the count. */
 export function reportDone(control: Int32Array, pieces: number): void {
   Atomics.add(control, C_DONE, pieces);
@@ -126,6 +175,7 @@ export function reportDone(control: Int32Array, pieces: number): void {
 /** The pieces of a pass of `command`: its chunks or tiles (`workers` for a pass that every worker runs). */
 export function passPieces(b: Pick<SplatBuffers, "control">, command: number, workers: number): number {
   if (command === CMD_GAUSSIANS || command === CMD_FILL) return chunkCount(b);
+  if (command === CMD_FILL_TILES) return chunkCount(b) + tileCount(b);
   if (command === CMD_TILES) return tileCount(b);
   if (command === CMD_SSIM) return b.control[C_TILES_Y];
   return workers;

@@ -32,6 +32,8 @@ export const C_MODE = 2;
 export const C_NEXT = 3;
 /** pieces of the pass finished, by every thread: the pass is over when all are */
 export const C_DONE = 4;
+/** chunks of a fill-and-tiles pass whose entries are written: its tiles wait for all */
+export const C_FILLED = 5;
 export const C_COUNT = 6;
 export const C_ERROR = 7;
 export const C_TILES_X = 8;
@@ -50,6 +52,8 @@ export const CMD_REMAP = 4;
 export const CMD_QUIT = 5;
 /** one phase of the image-wide SSIM pass (mode SSIM_MOMENTS or SSIM_GRADIENT of kernelHeader.ts), a band of 16 rows a piece */
 export const CMD_SSIM = 6;
+/** the fill and then the tile pass (mode: a tile mode) in one, so that the threads are woken once for both */
+export const CMD_FILL_TILES = 7;
 
 export interface SplatBuffers {
   kernels: KernelKind;

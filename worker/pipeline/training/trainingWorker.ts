@@ -7,6 +7,7 @@ import {
   C_COMMAND,
   C_DONE,
   C_ERROR,
+  C_FILLED,
   C_GENERATION,
   CMD_QUIT,
   CMD_REMAP,
@@ -70,6 +71,7 @@ for (;;) {
     // the failed piece is never counted: the flag ends the host's wait instead
     Atomics.store(control, C_ERROR, 1);
     Atomics.notify(control, C_DONE);
+    Atomics.notify(control, C_FILLED);
     parentPort!.postMessage({
       error: error instanceof Error ? (error.stack ?? error.message) : String(error),
     });

@@ -12,10 +12,12 @@ import {
   C_COMMAND,
   C_DONE,
   C_ERROR,
+  C_FILLED,
   C_GENERATION,
   C_MODE,
   C_NEXT,
   CMD_FILL,
+  CMD_FILL_TILES,
   CMD_GAUSSIANS,
   CMD_REMAP,
   CMD_SSIM,
@@ -50,6 +52,8 @@ export class TrainingPool implements PhaseRunner {
   private rejectWait: ((error: Error) => void) | null = null;
   private closed = false;
   private closing: Promise<void> | null = null;
+  /** the tile lists are laid out and wait to be filled: by the next tile pass, in the same wake-up */
+  private fillPending = false;
 
   private constructor(private readonly b: RunBuffers) {
     this.threads = b.threads;
@@ -107,8 +111,9 @@ export class TrainingPool implements PhaseRunner {
     void this.close();
   }
 
-  splats(flags: number): Promise<void> {
-    return this.dispatch(CMD_GAUSSIANS, flags);
+  async splats(flags: number): Promise<void> {
+    await this.fillNow();
+    await this.dispatch(CMD_GAUSSIANS, flags);
   }
 
   async fill(): Promise<void> {
@@ -119,20 +124,32 @@ export class TrainingPool implements PhaseRunner {
       this.postedEntries = this.b.raw.tileEntries;
       await this.dispatch(CMD_REMAP, 0);
     }
-    await this.dispatch(CMD_FILL, 0);
+    this.fillPending = true;
   }
 
   async tiles(backward: boolean, fromPlane = false): Promise<number> {
-    await this.dispatch(CMD_TILES, tileMode(backward, fromPlane));
+    const mode = tileMode(backward, fromPlane);
+    if (this.fillPending) {
+      this.fillPending = false;
+      await this.dispatch(CMD_FILL_TILES, mode);
+    } else await this.dispatch(CMD_TILES, mode);
     return backward ? tileError(this.b) : 0;
   }
 
   async ssim(weight: number): Promise<number> {
+    await this.fillNow();
     this.b.hyper[H_SSIM_WEIGHT] = weight;
     // the second phase reads the first one's maps of the whole image: two passes
     if (weight > 0) await this.dispatch(CMD_SSIM, SSIM_MOMENTS);
     await this.dispatch(CMD_SSIM, SSIM_GRADIENT);
     return weight > 0 ? viewSsim(this.b) : Number.NaN;
+  }
+
+  /** A pass other than the tiles' after a fill: the fill runs on its own first. */
+  private async fillNow(): Promise<void> {
+    if (!this.fillPending) return;
+    this.fillPending = false;
+    await this.dispatch(CMD_FILL, 0);
   }
 
   /** Terminates every worker; resolves when all are gone (also when called again). */
@@ -166,12 +183,13 @@ export class TrainingPool implements PhaseRunner {
     c[C_MODE] = mode;
     c[C_ERROR] = 0;
     c[C_DONE] = 0;
+    c[C_FILLED] = 0;
     Atomics.store(c, C_NEXT, passCounter(generation));
     Atomics.store(c, C_GENERATION, generation);
     Atomics.notify(c, C_GENERATION);
     // the calling thread is the run's last thread
     if (command !== CMD_REMAP)
-      takeWork(callingThreadKernels(this.b, this.b.threads - 1), this.b, command, generation);
+      takeWork(callingThreadKernels(this.b, this.b.threads - 1), this.b, command, generation, SYNC_WAIT_MS);
     // the workers are finishing their last pieces: wait for them on this thread for a while
     const until = performance.now() + SYNC_WAIT_MS;
     for (;;) {
