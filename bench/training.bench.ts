@@ -1,8 +1,8 @@
 // Splat training speed: one training step with 20,000 splats at 240×135 and at 960×540 (where `standard`
 // spends the second half of its steps), timed between steps (the pool's start-up is left out): the
 // WebAssembly kernels against today's kernels (the float64 TypeScript ones, kept as the reference) on
-// every core and on one thread, every core against 8 threads and against one thread; and the held-out
-// PSNR gain of a short run at 240×135.
+// every core and on one thread, every core against 8 threads and against one thread; a step with the
+// loss's SSIM term against one of the L1 error alone; and the held-out PSNR gain of a short run at 240×135.
 import { availableParallelism, loadavg } from "node:os";
 import { initializeSplats, psnr, renderView, trainSplats } from "../worker/pipeline/training/index.ts";
 import type { KernelKind } from "../worker/pipeline/training/splatBuffers.ts";
@@ -37,6 +37,7 @@ async function msPerStep(
   steps: number,
   from: number,
   kernels: KernelKind = "wasm",
+  ssimWeight = 0,
 ) {
   let startedAt = 0;
   let endedAt = 0;
@@ -45,6 +46,7 @@ async function msPerStep(
     threads,
     densify: false,
     kernels,
+    ssimWeight,
     onStep(done) {
       if (done === from) startedAt = performance.now();
       if (done === steps) endedAt = performance.now();
@@ -152,6 +154,25 @@ export const benchmarks: Benchmark[] = [
         ratio: eight / all,
         goal: threads >= 15 ? "≥ 1.5× (on 15 cores)" : `(goal ≥ 1.5× is for 15 cores; ${threads} here)`,
         note: `${splats} splats at ${display.width}×${display.height}: ${all.toFixed(1)} ms per step on ${threads} threads, ${eight.toFixed(1)} ms on 8 (load ${loadavg()[0].toFixed(1)})`,
+      };
+    },
+  },
+  {
+    // the SSIM pass and the second composite it needs run every step on every core
+    name: "training step at 960×540: with the SSIM term vs L1 alone",
+    async run() {
+      const { views: rendered, initial } = scene(display);
+      const views = asFrames(rendered);
+      const threads = availableParallelism();
+      const [l1, mixed] = await alternated([
+        () => msPerStep(initial, views, threads, 40, 8),
+        () => msPerStep(initial, views, threads, 40, 8, "wasm", 0.2),
+      ]);
+      return {
+        baseline: l1,
+        measured: mixed,
+        goal: "≤ 1.5×",
+        note: `${splats} splats at ${display.width}×${display.height} on ${threads} threads: ${mixed.toFixed(1)} ms per step with 0.2·(1 − SSIM), ${l1.toFixed(1)} ms with L1 alone (load ${loadavg()[0].toFixed(1)})`,
       };
     },
   },

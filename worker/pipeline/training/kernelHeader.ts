@@ -61,6 +61,21 @@ export const W_SSIM_SUMS = 34;
 export const W_SSIM_SCRATCH = 35;
 export const W_MAP_STRIDE = 36;
 export const W_MAP_PLANE = 37;
+/**
+ * A forward tile pass that keeps its tiles for a backward pass from the SSIM pass's plane: per tile its
+ * record (KEPT_INFO_BYTES: where its tape lies, + 1, or 0 when not kept; where its entry starts lie; its
+ * last composited rank) and four planes of its end state (KEPT_PLANE_BYTES), and the tapes themselves,
+ * W_KEPT_BYTES of them, taken in turn through the counter in slot W_KEPT_USED.
+ */
+export const W_KEPT_INFO = 38;
+export const W_KEPT_PLANES = 39;
+export const W_KEPT_TAPE = 40;
+export const W_KEPT_BYTES = 41;
+export const W_KEPT_USED = 42;
+export const KEPT_INFO_BYTES = 16;
+export const KEPT_PLANE_BYTES = 4 * 16 * 16 * 4;
+/** room for the kept tapes: a tile that finds none left is composited again by the backward pass */
+export const KEPT_TAPE_BYTES = 1 << 26;
 /** three derivative maps per channel */
 export const SSIM_MAP_PLANES = 9;
 /** a row of the image in two planes, and five planes of the band's rows with the window's reach (16 + 10) */
@@ -78,7 +93,7 @@ export const SCRATCH_SPLATS = SCRATCH_HISTOGRAM + 256 * 4;
 /** room for the splat pass's four splats as lanes and rows (laid out in assembly/projection.ts, which checks it) */
 export const SCRATCH_SPLATS_BYTES = 2048;
 export const SCRATCH_TILE_JOB = SCRATCH_SPLATS + SCRATCH_SPLATS_BYTES;
-export const SCRATCH_BYTES = SCRATCH_TILE_JOB + 64;
+export const SCRATCH_BYTES = SCRATCH_TILE_JOB + 128;
 
 /** A tile whose forward pass does not fit its thread's tape is differentiated by evaluating it again; the usual tape. */
 export const TAPE_BYTES = 1 << 21;
@@ -91,6 +106,8 @@ export const TAPE_ENTRIES = 1 << 15;
 export const T_FORWARD = 0;
 export const T_FORWARD_BACKWARD = 1;
 export const T_PLANE_BACKWARD = 2;
+/** render, keeping each tile's forward pass for a T_PLANE_BACKWARD pass that follows the SSIM pass */
+export const T_FORWARD_KEEP = 3;
 
 /** The SSIM pass's phases: the windows' statistics and their derivatives, then ∂L/∂pixel (ssimLoss.ts). */
 export const SSIM_MOMENTS = 0;

@@ -125,7 +125,7 @@ function setup(
     promoteNextCamera(b);
     runner.fillNow();
     if (ssimWeight === 0 && !split) return runner.tilesNow(true) / pixels;
-    runner.tilesNow(false);
+    runner.tilesNow(false, true);
     let ssim = runner.ssimNow(ssimWeight);
     // the float32 kernels' own sum drowns the differences: their image is judged in float64 instead
     if (b.kernels === "wasm" && ssimWeight > 0)
@@ -228,6 +228,7 @@ const wasmCases = [
   ...kinds.flatMap(([kind, column, width]) =>
     tapes.map(([tape, tapeBytes]) => [kind, "L1", tape, column, width, tapeBytes, l1Loss] as const),
   ),
+  // a forward pass that keeps its tiles' tapes for the backward pass, or (too small a tape) does not
   ...losses
     .slice(1)
     .flatMap(([loss, of]) =>
@@ -235,6 +236,10 @@ const wasmCases = [
         ([kind, column, width]) => [kind, loss, "with a tape", column, width, undefined, of] as const,
       ),
     ),
+  ...kinds.map(
+    ([kind, column, width]) =>
+      [kind, losses[1][0], "with a tape too small for the tiles", column, width, 64, losses[1][1]] as const,
+  ),
 ];
 
 // both builds: plain SIMD, and relaxed SIMD (fused multiply-adds) where this runtime takes it

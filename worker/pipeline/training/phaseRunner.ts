@@ -6,11 +6,18 @@ import {
   SSIM_MOMENTS,
   T_FORWARD,
   T_FORWARD_BACKWARD,
+  T_FORWARD_KEEP,
   T_PLANE_BACKWARD,
 } from "./kernelHeader.ts";
 import { chunkCount, type ThreadKernels, tileCount, tileError } from "./passWork.ts";
 import { CAM_RENDERED, H_SSIM_WEIGHT, K_HEIGHT, K_WIDTH } from "./rowLayout.ts";
-import { beforePass, callingThreadKernels, layoutRunTiles, type RunBuffers } from "./runBuffers.ts";
+import {
+  beforePass,
+  beforeTilePass,
+  callingThreadKernels,
+  layoutRunTiles,
+  type RunBuffers,
+} from "./runBuffers.ts";
 import { C_TILES_Y } from "./splatBuffers.ts";
 import { meanSsim } from "./ssimLoss.ts";
 
@@ -22,7 +29,8 @@ export interface PhaseRunner {
   fill(): Promise<void>;
   /**
    * every tile of the rendered camera; with `backward` scored and differentiated, returning the summed
-   * absolute error against the target; `fromPlane`: differentiating the loss gradient `ssim` left
+   * absolute error against the target; `fromPlane`: differentiating the loss gradient `ssim` left (and,
+   * drawing, keeping what that backward pass needs of each tile)
    */
   tiles(backward: boolean, fromPlane?: boolean): Promise<number>;
   /**
@@ -35,7 +43,8 @@ export interface PhaseRunner {
 
 /** The tile pass's mode for PhaseRunner.tiles' arguments. */
 export function tileMode(backward: boolean, fromPlane = false): number {
-  return !backward ? T_FORWARD : fromPlane ? T_PLANE_BACKWARD : T_FORWARD_BACKWARD;
+  if (!backward) return fromPlane ? T_FORWARD_KEEP : T_FORWARD;
+  return fromPlane ? T_PLANE_BACKWARD : T_FORWARD_BACKWARD;
 }
 
 /** The view's mean SSIM after the SSIM pass of run `b`. */
@@ -78,9 +87,9 @@ export class InlineRunner implements PhaseRunner {
 
   /** The tile pass without a wait, for the renderer and tests. */
   tilesNow(backward: boolean, fromPlane = false): number {
-    beforePass(this.b);
-    const kernels = this.kernels;
     const mode = tileMode(backward, fromPlane);
+    beforeTilePass(this.b, mode);
+    const kernels = this.kernels;
     for (let n = 0, count = tileCount(this.b); n < count; n++) kernels.tile(n, mode);
     return backward ? tileError(this.b) : 0;
   }

@@ -7,6 +7,7 @@ import { layoutTiles } from "./tileBinning.ts";
 import { allocateBuffers, type TrainingBuffers } from "./trainingBuffers.ts";
 import {
   allocateWasmBuffers,
+  beforeWasmTiles,
   checkKernels,
   layoutWasmTiles,
   syncHeader,
@@ -71,4 +72,10 @@ export function layoutRunTiles(b: RunBuffers): void {
 /** Before any pass: what the kernels read of the host's state. */
 export function beforePass(b: RunBuffers): void {
   if (b.kernels === "wasm") syncHeader(b);
+}
+
+/** Before a tile pass in mode `mode` (kernelHeader.ts's T_…). */
+export function beforeTilePass(b: RunBuffers, mode: number): void {
+  beforePass(b);
+  if (b.kernels === "wasm") beforeWasmTiles(b, mode);
 }

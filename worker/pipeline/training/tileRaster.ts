@@ -8,14 +8,15 @@
 // pass at once (T_FORWARD_BACKWARD). With an SSIM term, whose windows reach across tiles, the step is
 // split: every tile composited into the shown image (T_FORWARD), the image-wide SSIM pass (ssimLoss.ts)
 // writing ∂L/∂pixel, then every tile composited again and differentiated from that plane
-// (T_PLANE_BACKWARD). Compositing again costs less than keeping each tile's walk for the whole image.
+// (T_PLANE_BACKWARD). Here the backward pass composites its tile again; the WebAssembly kernels keep
+// each tile's forward pass instead (T_FORWARD_KEEP), which the reference does as T_FORWARD.
 //
 // Per pixel, C = Σᵢ cᵢ·αᵢ·Tᵢ + T_end·background with Tᵢ = Πₖ₍ₖ<ᵢ₎(1 − αₖ), shown as gain·C + offset, and
 // αᵢ = min(0.99, oᵢ·exp(−½·dᵀ·Q·d)). A splat under the 1/255 cut (tested on the exponent) is skipped and a pixel stops once its
 // transmittance would fall below 10⁻⁴, as in the usual splat renderers; the backward pass walks the same
 // splats from back to front, recovering Tᵢ by division, so no per-splat state per pixel is stored.
 import { fastExp } from "./fastExp.ts";
-import { T_FORWARD, T_PLANE_BACKWARD } from "./kernelHeader.ts";
+import { T_FORWARD, T_FORWARD_KEEP, T_PLANE_BACKWARD } from "./kernelHeader.ts";
 import { MAX_ALPHA, MIN_TRANSMITTANCE } from "./rasterRules.ts";
 import {
   CAM_RENDERED,
@@ -181,7 +182,7 @@ export function rasterizeTile(
   const first = b.tileOffsets[tile];
   const last = b.tileOffsets[tile + 1];
   composite(b.projected, b.tileEntries, first, last, box, s);
-  if (mode === T_FORWARD) {
+  if (mode === T_FORWARD || mode === T_FORWARD_KEEP) {
     writeImage(b, box, s);
     return;
   }

@@ -333,7 +333,7 @@ export async function trainSplats(
       await runner.fill();
       let error: number;
       if (ssimWeight > 0 && hasSsimWindow(view.width, view.height)) {
-        await runner.tiles(false);
+        await runner.tiles(false, true);
         await runner.ssim(ssimWeight);
         error = await runner.tiles(true, true);
       } else error = await runner.tiles(true);

@@ -5,11 +5,15 @@
 import {
   HEADER_ADDRESS,
   HEADER_SLOTS,
+  KEPT_INFO_BYTES,
+  KEPT_PLANE_BYTES,
+  KEPT_TAPE_BYTES,
   SCRATCH_BYTES,
   SCRATCH_HISTOGRAM,
   SSIM_MAP_PAD,
   SSIM_MAP_PLANES,
   SSIM_SCRATCH_ROWS,
+  T_FORWARD_KEEP,
   TAPE_BYTES,
   TAPE_ENTRIES,
   W_ADAM_M,
@@ -24,6 +28,11 @@ import {
   W_ENTRY_GRADS,
   W_HYPER,
   W_IMAGE,
+  W_KEPT_BYTES,
+  W_KEPT_INFO,
+  W_KEPT_PLANES,
+  W_KEPT_TAPE,
+  W_KEPT_USED,
   W_MAP_PLANE,
   W_MAP_STRIDE,
   W_MAX_TILES,
@@ -154,6 +163,10 @@ export function allocateWasmBuffers(
   place(W_SSIM_MAPS, SSIM_MAP_PLANES * maxHeight * mapStride * 4);
   place(W_SSIM_SUMS, tilesAcross(maxHeight) * 8);
   place(W_SSIM_SCRATCH, threads * SSIM_SCRATCH_ROWS * mapStride * 4);
+  place(W_KEPT_INFO, maxTiles * KEPT_INFO_BYTES);
+  place(W_KEPT_PLANES, maxTiles * KEPT_PLANE_BYTES);
+  // untouched pages of the memory cost nothing: a step without the SSIM term never writes here
+  place(W_KEPT_TAPE, tapeBytes > 0 ? KEPT_TAPE_BYTES : 0);
   const entriesFrom = at;
   // a first guess at the entries, generous so that growing is rare: each splat in up to 16 tiles
   const entryCapacity = Math.max(4096, 16 * capacity);
@@ -178,6 +191,7 @@ export function allocateWasmBuffers(
   header[W_TAPE_BYTES] = tapeBytes;
   header[W_TAPE_ENTRIES] = TAPE_ENTRIES;
   header[W_MAP_STRIDE] = mapStride;
+  header[W_KEPT_BYTES] = tapeBytes > 0 ? KEPT_TAPE_BYTES : 0;
   header[W_MAP_PLANE] = maxHeight * mapStride;
   placeEntries(b, header, entryCapacity);
   b.control[C_THREADS] = threads;
@@ -238,6 +252,11 @@ function mapViews(b: WasmBuffers): void {
     header[W_SSIM_SUMS],
     tilesAcross(header[W_MAP_PLANE] / header[W_MAP_STRIDE]),
   );
+}
+
+/** Before a tile pass in mode `mode`: a pass that keeps its tiles starts with all the room for their tapes. */
+export function beforeWasmTiles(b: WasmBuffers, mode: number): void {
+  if (mode === T_FORWARD_KEEP) Atomics.store(b.header, W_KEPT_USED, 0);
 }
 
 /** Copies what the host changed in the control block into the header before a pass. */

@@ -7,7 +7,13 @@ import { SSIM_GRADIENT, SSIM_MOMENTS } from "./kernelHeader.ts";
 import { passCounter, passPieces, takeWork, tileError } from "./passWork.ts";
 import { type PhaseRunner, tileMode, viewSsim } from "./phaseRunner.ts";
 import { H_SSIM_WEIGHT } from "./rowLayout.ts";
-import { beforePass, callingThreadKernels, layoutRunTiles, type RunBuffers } from "./runBuffers.ts";
+import {
+  beforePass,
+  beforeTilePass,
+  callingThreadKernels,
+  layoutRunTiles,
+  type RunBuffers,
+} from "./runBuffers.ts";
 import {
   C_COMMAND,
   C_DONE,
@@ -129,6 +135,7 @@ export class TrainingPool implements PhaseRunner {
 
   async tiles(backward: boolean, fromPlane = false): Promise<number> {
     const mode = tileMode(backward, fromPlane);
+    beforeTilePass(this.b, mode);
     if (this.fillPending) {
       this.fillPending = false;
       await this.dispatch(CMD_FILL_TILES, mode);

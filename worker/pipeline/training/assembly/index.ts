@@ -24,6 +24,10 @@ import {
   W_IMAGE,
   W_MAX_TILES,
   W_PARAMS,
+  W_KEPT_BYTES,
+  W_KEPT_INFO,
+  W_KEPT_PLANES,
+  W_KEPT_TAPE,
   W_PIXEL_GRAD,
   W_PROJ,
   W_RECTS,
@@ -171,6 +175,10 @@ export function tile(n: i32, thread: i32, mode: i32): void {
   job.tapeEntries = slot(W_TAPE_ENTRIES);
   job.starts = region(W_TAPE_STARTS) + <usize>thread * (job.tapeEntries << 2);
   job.pixelGrad = region(W_PIXEL_GRAD);
+  job.keptInfo = region(W_KEPT_INFO);
+  job.keptPlanes = region(W_KEPT_PLANES);
+  job.keptTape = region(W_KEPT_TAPE);
+  job.keptBytes = slot(W_KEPT_BYTES);
   rasterTile(job, t, mode);
 }
 

@@ -2,7 +2,15 @@
 // against the view through the view's colour correction (or the loss gradient the SSIM pass left per
 // pixel), and the exact backward pass onto each entry's gradient row. The same maths as the reference (../tileRaster.ts, where it is derived), in float32.
 // Per-pixel state lives in this thread's scratch as planes of TILE × TILE floats.
-import { T_FORWARD, T_PLANE_BACKWARD } from "../kernelHeader.ts";
+import {
+  HEADER_ADDRESS,
+  KEPT_INFO_BYTES,
+  KEPT_PLANE_BYTES,
+  T_FORWARD,
+  T_FORWARD_KEEP,
+  T_PLANE_BACKWARD,
+  W_KEPT_USED,
+} from "../kernelHeader.ts";
 import { MAX_ALPHA, MIN_TRANSMITTANCE } from "../rasterRules.ts";
 import {
   G_COLOR,
@@ -69,7 +77,7 @@ const MAGIC: f32 = 12582912.0; // 1.5 · 2²³: adding it rounds to an integer h
  * cut, the transmittance's stop) is decided, so both builds composite the same splats.
  */
 @inline
-function madd(a: v128, b: v128, c: v128): v128 {
+export function madd(a: v128, b: v128, c: v128): v128 {
   if (ASC_FEATURE_RELAXED_SIMD) return f32x4.relaxed_madd(a, b, c);
   return f32x4.add(f32x4.mul(a, b), c);
 }
@@ -264,11 +272,52 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
   }
   if (recording) store<i32>(starts + (<usize>(e - first) << 2), <i32>(at - tape));
   lastComposited = composited;
+  tapeUsed = <i32>(at - tape);
+  startsUsed = e - first + 1;
   return recording;
 }
 
 /** after a composite that recorded a tape: the rank of its last composited entry */
 let lastComposited: i32 = 0;
+/** and the bytes of records and the entry starts it wrote */
+let tapeUsed: i32 = 0;
+let startsUsed: i32 = 0;
+
+/**
+ * After a forward composite: keeps the tile's end state (transmittance, colour) and, when it was taped,
+ * its tape and entry starts for the backward pass from the gradient plane, in the room the kept tapes
+ * have left; a tile without a tape or room is marked to be composited again.
+ */
+function keepTile(job: TileJob, tile: i32, taped: bool): void {
+  const info = job.keptInfo + <usize>tile * KEPT_INFO_BYTES;
+  store<i32>(info, 0);
+  if (!taped) return;
+  const bytes = tapeUsed + (startsUsed << 2);
+  const at = atomic.add<i32>(<usize>(HEADER_ADDRESS + (W_KEPT_USED << 2)), bytes);
+  if (at + bytes > job.keptBytes || at < 0) return;
+  const kept = job.keptTape + <usize>at;
+  memory.copy(kept, job.tape, <usize>tapeUsed);
+  memory.copy(kept + <usize>tapeUsed, job.starts, <usize>(startsUsed << 2));
+  memory.copy(job.keptPlanes + <usize>tile * KEPT_PLANE_BYTES, job.scratch, KEPT_PLANE_BYTES);
+  store<i32>(info, at + 1);
+  store<i32>(info, at + tapeUsed, 4);
+  store<i32>(info, lastComposited, 8);
+}
+
+/**
+ * Before a backward pass from the gradient plane: the tile's end state back in the scratch and its kept
+ * tape as the job's, as its composite left them; false when the tile was not kept.
+ */
+function restoreTile(job: TileJob, tile: i32): bool {
+  const info = job.keptInfo + <usize>tile * KEPT_INFO_BYTES;
+  const at = load<i32>(info) - 1;
+  if (at < 0) return false;
+  memory.copy(job.scratch, job.keptPlanes + <usize>tile * KEPT_PLANE_BYTES, KEPT_PLANE_BYTES);
+  job.tape = job.keptTape + <usize>at;
+  job.starts = job.keptTape + <usize>load<i32>(info, 4);
+  lastComposited = load<i32>(info, 8);
+  return true;
+}
 
 /** The composited tile, corrected and over the background, into the image (RGB floats). */
 function writeImage(s: usize, image: usize, x0: i32, y0: i32, x1: i32, y1: i32): void {
@@ -636,6 +685,11 @@ export class TileJob {
   tapeBytes: i32;
   starts: usize;
   tapeEntries: i32;
+  /** the kept tiles of a T_FORWARD_KEEP pass (kernelHeader.ts) */
+  keptInfo: usize;
+  keptPlanes: usize;
+  keptTape: usize;
+  keptBytes: i32;
 }
 
 /**
@@ -644,7 +698,7 @@ export class TileJob {
  * rows, from the L1 error (T_FORWARD_BACKWARD) or the SSIM pass's gradient plane (T_PLANE_BACKWARD).
  */
 export function rasterTile(job: TileJob, tile: i32, mode: i32): void {
-  const backward = mode !== T_FORWARD;
+  const backward = mode !== T_FORWARD && mode !== T_FORWARD_KEEP;
   const tilesX = job.tilesX;
   const x0 = (tile % tilesX) * TILE;
   const y0 = (tile / tilesX) * TILE;
@@ -652,12 +706,19 @@ export function rasterTile(job: TileJob, tile: i32, mode: i32): void {
   const y1 = min<i32>(height, y0 + TILE);
   const first = load<i32>(job.tileOffsets + (<usize>tile << 2));
   const last = load<i32>(job.tileOffsets + (<usize>(tile + 1) << 2));
-  const taping = backward && job.tapeBytes > 0;
-  const taped = composite(job, first, last, x0, y0, x1, y1, taping);
-  // a tile too heavy for the tape: composited again, keeping each pixel's last entry for the re-evaluation
-  if (taping && !taped) composite(job, first, last, x0, y0, x1, y1, false);
+  const taping = (backward || mode === T_FORWARD_KEEP) && job.tapeBytes > 0;
+  // a tile its forward pass kept is not composited again
+  let taped = mode === T_PLANE_BACKWARD && restoreTile(job, tile);
+  if (!taped) {
+    taped = composite(job, first, last, x0, y0, x1, y1, taping);
+    // a tile too heavy for the tape: composited again, keeping each pixel's last entry for the re-evaluation
+    if (taping && !taped) composite(job, first, last, x0, y0, x1, y1, false);
+  }
   if (!backward) {
     writeImage(job.scratch, job.image, x0, y0, x1, y1);
+    // a plain render leaves no kept tile behind for a later backward pass to mistake for its own
+    if (mode === T_FORWARD_KEEP) keepTile(job, tile, taped);
+    else store<i32>(job.keptInfo + <usize>tile * KEPT_INFO_BYTES, 0);
     return;
   }
   const plane: usize = mode === T_PLANE_BACKWARD ? job.pixelGrad : 0;

@@ -23,6 +23,7 @@ import {
 import { H_SSIM_WEIGHT, TILE } from "../rowLayout.ts";
 import { height, width } from "./camera.ts";
 import { region, slot } from "./header.ts";
+import { madd } from "./raster.ts";
 
 const RADIUS = 5;
 const TAPS = 2 * RADIUS + 1;
@@ -126,9 +127,10 @@ export function ssimMoments(band: i32, thread: i32): void {
           const wy = f32x4.mul(w, yv);
           m = f32x4.add(m, wx);
           n = f32x4.add(n, wy);
-          a = f32x4.add(a, f32x4.mul(wx, xv));
-          b = f32x4.add(b, f32x4.mul(wy, yv));
-          c = f32x4.add(c, f32x4.mul(wx, yv));
+          // the products with fused multiply-adds where the build has them
+          a = madd(wx, xv, a);
+          b = madd(wy, yv, b);
+          c = madd(wx, yv, c);
         }
         v128.store(hm + col, m);
         v128.store(hn + col, n);
@@ -156,11 +158,11 @@ export function ssimMoments(band: i32, thread: i32): void {
         let c = zero;
         for (let k = 0; k < TAPS; k++) {
           const w = tap(k);
-          m = f32x4.add(m, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 0, j + k) + col)));
-          n = f32x4.add(n, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 1, j + k) + col)));
-          a = f32x4.add(a, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 2, j + k) + col)));
-          b = f32x4.add(b, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 3, j + k) + col)));
-          c = f32x4.add(c, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 4, j + k) + col)));
+          m = madd(w, v128.load(scratchRow(scratch, stride, 0, j + k) + col), m);
+          n = madd(w, v128.load(scratchRow(scratch, stride, 1, j + k) + col), n);
+          a = madd(w, v128.load(scratchRow(scratch, stride, 2, j + k) + col), a);
+          b = madd(w, v128.load(scratchRow(scratch, stride, 3, j + k) + col), b);
+          c = madd(w, v128.load(scratchRow(scratch, stride, 4, j + k) + col), c);
         }
         const mn = f32x4.mul(m, n);
         const mm = f32x4.mul(m, m);
@@ -248,15 +250,27 @@ function addSsimGradient(q0: i32, q1: i32, thread: i32, weight: f32): void {
           const col = <usize>(g << 2) << 2;
           let sum = zero;
           // G(q − k) for k = 0 … 10 lies at pad + q − k: read from q + pad − 10 on, taps reversed (the window is symmetric)
-          for (let k = 0; k < TAPS; k++) sum = f32x4.add(sum, f32x4.mul(tap(k), v128.load(map + col + (<usize>k << 2))));
+          for (let k = 0; k < TAPS; k++) sum = madd(tap(k), v128.load(map + col + (<usize>k << 2)), sum);
           v128.store(row + col, sum);
         }
       }
     }
-    // back down, and per pixel into the plane
+    // back down, and per pixel into the plane: the row's channel taken apart, four pixels at a time,
+    // and put back together
+    const rowX = scratch;
+    const rowY = scratch + (<usize>stride << 2);
+    const rowG = scratchRow(scratch, stride, 3, 0);
+    const scaleV = f32x4.splat(ssimScale);
+    const two = f32x4.splat(2);
     for (let qy = q0; qy < q1; qy++) {
       const kLo = max<i32>(0, qy - pHi);
       const kHi = min<i32>(TAPS - 1, qy - pLo);
+      const from = <usize>(3 * qy * width + channel);
+      for (let x = 0; x < width; x++) {
+        const i = from + <usize>(3 * x);
+        store<f32>(rowX + (<usize>x << 2), load<f32>(image + (i << 2)));
+        store<f32>(rowY + (<usize>x << 2), <f32>load<u8>(target + i) * <f32>(1.0 / 255.0));
+      }
       for (let g = 0; g < groups; g++) {
         const col = <usize>(g << 2) << 2;
         let bm = zero;
@@ -265,33 +279,19 @@ function addSsimGradient(q0: i32, q1: i32, thread: i32, weight: f32): void {
         for (let k = kLo; k <= kHi; k++) {
           const w = tap(k);
           const j = qy - k - pLo;
-          bm = f32x4.add(bm, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 0, j) + col)));
-          bc = f32x4.add(bc, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 1, j) + col)));
-          ba = f32x4.add(ba, f32x4.mul(w, v128.load(scratchRow(scratch, stride, 2, j) + col)));
+          bm = madd(w, v128.load(scratchRow(scratch, stride, 0, j) + col), bm);
+          bc = madd(w, v128.load(scratchRow(scratch, stride, 1, j) + col), bc);
+          ba = madd(w, v128.load(scratchRow(scratch, stride, 2, j) + col), ba);
         }
-        const lanes = min<i32>(4, width - (g << 2));
-        for (let lane = 0; lane < lanes; lane++) {
-          const i = <usize>(3 * (qy * width + (g << 2) + lane) + channel);
-          const x = load<f32>(image + (i << 2));
-          const y: f32 = <f32>load<u8>(target + i) * <f32>(1.0 / 255.0);
-          const m: f32 = laneOf(bm, lane);
-          const c: f32 = laneOf(bc, lane);
-          const a: f32 = laneOf(ba, lane);
-          const at = out + (i << 2);
-          store<f32>(at, load<f32>(at) - ssimScale * (m + y * c + 2 * x * a));
-        }
+        const xv = v128.load(rowX + col);
+        const yv = v128.load(rowY + col);
+        const sum = f32x4.add(f32x4.add(bm, f32x4.mul(yv, bc)), f32x4.mul(f32x4.mul(two, xv), ba));
+        v128.store(rowG + col, f32x4.mul(scaleV, sum));
+      }
+      for (let x = 0; x < width; x++) {
+        const at = out + ((from + <usize>(3 * x)) << 2);
+        store<f32>(at, load<f32>(at) - load<f32>(rowG + (<usize>x << 2)));
       }
     }
   }
-}
-
-@inline
-function laneOf(v: v128, lane: i32): f32 {
-  return lane === 0
-    ? f32x4.extract_lane(v, 0)
-    : lane === 1
-      ? f32x4.extract_lane(v, 1)
-      : lane === 2
-        ? f32x4.extract_lane(v, 2)
-        : f32x4.extract_lane(v, 3);
 }

@@ -386,7 +386,8 @@ export class GpuRunner implements PhaseRunner {
     const tilesX = b.control[C_TILES_X];
     const tilesY = b.control[C_TILES_Y];
     const pixels = b.camera[CAM_RENDERED + K_WIDTH] * b.camera[CAM_RENDERED + K_HEIGHT];
-    this.writeHost(tileMode(backward, fromPlane));
+    // the GPU composites every tile again in the backward pass: it keeps nothing
+    this.writeHost(backward ? tileMode(backward, fromPlane) : T_FORWARD);
     if (backward) this.writeTarget();
     const raster = this.group("raster", [
       "control",
