@@ -62,14 +62,32 @@ export function levelView(frame: TrainingImage, halvings: number): LevelView {
   };
   const source = pictureBytes(frame.rgb);
   if (halvings === 0) return { ...camera, target: source };
-  // a pass the host makes between two tile passes while the pool waits: block rows summed column by
-  // column, and the mean rounded as Math.round does, (sum + area/2) >> 2k for the area 2ᵏ × 2ᵏ
+  // a pass the host makes between two tile passes while the pool waits: each block summed, and the mean
+  // rounded as Math.round does, (sum + area/2) >> 2k for the area 2ᵏ × 2ᵏ; one and two halvings (the
+  // usual levels) written out, so that each output byte costs its block's loads and little else
   const target = new Uint8Array(width * height * 3);
   const rowLength = width * 3;
+  const stride = frame.width * 3;
+  if (f === 2) {
+    for (let y = 0; y < height; y++) {
+      const a = 2 * y * stride;
+      const b = a + stride;
+      const out = y * rowLength;
+      for (let x = 0; x < width; x++) {
+        const p = 6 * x;
+        const o = out + 3 * x;
+        target[o] = (source[a + p] + source[a + p + 3] + source[b + p] + source[b + p + 3] + 2) >>> 2;
+        target[o + 1] =
+          (source[a + p + 1] + source[a + p + 4] + source[b + p + 1] + source[b + p + 4] + 2) >>> 2;
+        target[o + 2] =
+          (source[a + p + 2] + source[a + p + 5] + source[b + p + 2] + source[b + p + 5] + 2) >>> 2;
+      }
+    }
+    return { ...camera, target };
+  }
   const sums = new Uint32Array(rowLength);
   const shift = 2 * halvings;
   const half = (f * f) >> 1;
-  const stride = frame.width * 3;
   for (let y = 0; y < height; y++) {
     sums.fill(0);
     for (let dy = 0; dy < f; dy++) {
