@@ -144,7 +144,7 @@ describe("training's time left", () => {
   it("says that it is estimating until the reports span some seconds, then the time from their rate", () => {
     const first = paceOf([[100, "2026-01-01T10:00:00.000Z"]]);
     expect(view(training(100, "2026-01-01T10:00:00.000Z"), { pace: first }).copy).toBe(
-      `900 Splats an 40 Bildern trainieren · Schritt 100 von 3000 · ${panelTexts.estimating}`,
+      `900 Splats an 40 Bildern trainieren · Schritt 100 von 3.000 · ${panelTexts.estimating}`,
     );
     // 100 steps in 10 s: 2500 steps left take 250 s
     const later = paceOf([
@@ -153,7 +153,7 @@ describe("training's time left", () => {
       [500, "2026-01-01T10:00:40.000Z"],
     ]);
     expect(view(training(500, "2026-01-01T10:00:40.000Z"), { pace: later }).copy).toBe(
-      "900 Splats an 40 Bildern trainieren · Schritt 500 von 3000 · noch etwa 4 Minuten",
+      "900 Splats an 40 Bildern trainieren · Schritt 500 von 3.000 · noch etwa 4 Minuten",
     );
   });
 

@@ -1,5 +1,6 @@
 // What the job panel shows, as a pure function of the job, the connection state, the busy flags and the
 // capture on screen. renderJobPanel (jobPanel.ts) puts the result on the page; tests read it without a DOM.
+import { germanCount } from "../core/germanCount.ts";
 import type { JobState } from "../core/jobRecord.ts";
 import type { ConnectionState } from "./connectionState.ts";
 import { megabytes } from "./sizeText.ts";
@@ -37,7 +38,7 @@ export const panelTexts = {
   savedFailedWithJob:
     "Original im Browser nicht dauerhaft gespeichert; eine Kopie wurde an den Mac übertragen.",
   savedWithJob: "Original auf diesem Gerät · Rekonstruktionsauftrag auf deinem Mac",
-  steps: (done: number, total: number) => `Schritt ${done} von ${total}`,
+  steps: (done: number, total: number) => `Schritt ${germanCount(done)} von ${germanCount(total)}`,
   estimating: "Restzeit wird geschätzt …",
   selectionNote:
     "Weiter rechnet der Mac nur mit den schärfsten, verschiedenen Bildern: Unscharfe und fast gleiche fallen weg, und jedes Profil nimmt höchstens eine feste Zahl. Darum sind es weniger als vorbereitet.",

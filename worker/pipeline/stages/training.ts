@@ -1,7 +1,9 @@
 // The `training` stage: splats initialised from the sparse points, then trained against the registered
 // frames (held-out frames excluded) with the trainer library, at the profile's training size. The job
 // hears only steps that ran; the held-out frames go on, at the frame size, to the quality stage.
+
 import { availableParallelism } from "node:os";
+import { germanCount } from "../../../core/germanCount.ts";
 import type { TrainerReport } from "../../../core/trainerReport.ts";
 import { backgroundShell } from "../backgroundShell.ts";
 import { heldOutExposures } from "../heldOutExposure.ts";
@@ -21,7 +23,7 @@ const progressEveryMs = 500;
 /** What the job says when the GPU failed and the CPU goes on from `fromStep` (0: starts over). */
 export function gpuFailureMessage(fromStep: number): string {
   return fromStep > 0
-    ? `Die Grafikkarte ist ausgefallen – das Training läuft ab Schritt ${fromStep.toLocaleString("de-DE")} auf dem Prozessor weiter.`
+    ? `Die Grafikkarte ist ausgefallen – das Training läuft ab Schritt ${germanCount(fromStep)} auf dem Prozessor weiter.`
     : "Die Grafikkarte ist ausgefallen – das Training beginnt auf dem Prozessor neu.";
 }
 
@@ -60,7 +62,7 @@ export async function trainScene(
   const threads = trainer.kind === "cpu" ? trainer.threads : availableParallelism();
   const totalSteps = profile.trainingSteps;
   progress({
-    message: `${initial.count} Splats an ${trainingViews.length} Bildern trainieren`,
+    message: `${germanCount(initial.count)} Splats an ${trainingViews.length} Bildern trainieren`,
     detail: { iteration: 0, totalSteps },
   });
 
@@ -105,8 +107,8 @@ export async function trainScene(
   // the bar ends where the training did, also when the time budget stopped it early
   progress({
     message: takeover
-      ? `${result.steps} Trainingsschritte abgeschlossen, ab Schritt ${takeover.fromStep.toLocaleString("de-DE")} auf dem Prozessor`
-      : `${result.steps} Trainingsschritte abgeschlossen`,
+      ? `${germanCount(result.steps)} Trainingsschritte abgeschlossen, ab Schritt ${germanCount(takeover.fromStep)} auf dem Prozessor`
+      : `${germanCount(result.steps)} Trainingsschritte abgeschlossen`,
     detail: { iteration: result.steps, totalSteps },
   });
   return {
