@@ -55,10 +55,13 @@ async function msPerStep(
   return (endedAt - startedAt) / (steps - from);
 }
 
-/** The better of two runs each, alternated, so that a burst of other work on the machine hits both. */
+/**
+ * The best of three runs each, alternated, so that a burst of other work on the machine (other
+ * developers' builds and jobs share its cores) hits both sides alike and one quiet round is enough.
+ */
 async function alternated(runs: (() => Promise<number>)[]): Promise<number[]> {
   const best = runs.map(() => Number.POSITIVE_INFINITY);
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < 3; round++) {
     for (let k = 0; k < runs.length; k++) best[k] = Math.min(best[k], await runs[k]());
   }
   return best;
