@@ -2,8 +2,9 @@
 // from the camera centre, and their exact backward pass, the same maths as the reference (../projection.ts,
 // where the derivation is written out). The four splats' rows are turned into lanes (one vector per row
 // slot) in this thread's scratch; one forward function that both passes call leaves its intermediates in
-// this thread's vector globals. Every lane does the scalar kernel's operations in its order, so the
-// result is the one-splat-at-a-time result bit for bit. Called by the splat chunks (index.ts).
+// this thread's vector globals. Every lane does one splat's float32 operations in the order they are
+// written for one splat (no fused operations, culling by masks), so a splat's result does not depend
+// on the lane or group it falls in. Called by the splat chunks (index.ts).
 import { DILATION, MIN_ALPHA, SEEN_WEIGHT } from "../rasterRules.ts";
 import {
   G_COLOR,
@@ -93,7 +94,7 @@ const SUM_LANES: usize = SUM_BOXED + 16;
 /** bytes of a thread's scratch the splat pass uses */
 export const SPLAT_GROUP_BYTES: usize = SUM_LANES + 8 * 16;
 
-// ---- lane arithmetic, one vector operation each, so that every expression keeps the scalar order ----
+// ---- lane arithmetic, one vector operation each, so that every expression keeps its written order ----
 
 @inline
 function add(a: v128, b: v128): v128 {
@@ -184,22 +185,20 @@ function laneSet(mask: v128, lane: i32): bool {
   return ((i32x4.bitmask(mask) >> lane) & 1) != 0;
 }
 
-/**
- * Four rows of `width` floats (4 × 4 blocks) at `rows` (`stride` bytes apart) into lanes at `lanes`:
- * vector j holds slot j of the four rows; and back.
- */
+/** A 4 × 4 block, rows `a` … `d`, stored as its columns (vector j: slot j of the four rows) at `out` + j·`step`. */
 @inline
-function transposeBlock(a: v128, b: v128, c: v128, d: v128, out: usize): void {
+function transposeBlock(a: v128, b: v128, c: v128, d: v128, out: usize, step: usize): void {
   const ab01 = f32x4.shuffle(a, b, 0, 4, 1, 5);
   const cd01 = f32x4.shuffle(c, d, 0, 4, 1, 5);
   const ab23 = f32x4.shuffle(a, b, 2, 6, 3, 7);
   const cd23 = f32x4.shuffle(c, d, 2, 6, 3, 7);
   v128.store(out, f32x4.shuffle(ab01, cd01, 0, 1, 4, 5));
-  v128.store(out, f32x4.shuffle(ab01, cd01, 2, 3, 6, 7), 16);
-  v128.store(out, f32x4.shuffle(ab23, cd23, 0, 1, 4, 5), 32);
-  v128.store(out, f32x4.shuffle(ab23, cd23, 2, 3, 6, 7), 48);
+  v128.store(out + step, f32x4.shuffle(ab01, cd01, 2, 3, 6, 7));
+  v128.store(out + 2 * step, f32x4.shuffle(ab23, cd23, 0, 1, 4, 5));
+  v128.store(out + 3 * step, f32x4.shuffle(ab23, cd23, 2, 3, 6, 7));
 }
 
+/** Four rows of `slots` floats (a multiple of 4), `stride` bytes apart from `rows` on, into lane vectors at `lanes`. */
 function rowsToLanes(rows: usize, stride: usize, slots: i32, lanes: usize): void {
   for (let j: usize = 0; j < <usize>slots << 2; j += 16) {
     transposeBlock(
@@ -208,6 +207,7 @@ function rowsToLanes(rows: usize, stride: usize, slots: i32, lanes: usize): void
       v128.load(rows + 2 * stride + j),
       v128.load(rows + 3 * stride + j),
       lanes + (j << 2),
+      16,
     );
   }
 }
@@ -216,18 +216,7 @@ function rowsToLanes(rows: usize, stride: usize, slots: i32, lanes: usize): void
 function lanesToRows(lanes: usize, slots: i32, rows: usize, stride: usize): void {
   for (let j: usize = 0; j < <usize>slots << 2; j += 16) {
     const at = lanes + (j << 2);
-    const a = v128.load(at);
-    const b = v128.load(at, 16);
-    const c = v128.load(at, 32);
-    const d = v128.load(at, 48);
-    const ab01 = f32x4.shuffle(a, b, 0, 4, 1, 5);
-    const cd01 = f32x4.shuffle(c, d, 0, 4, 1, 5);
-    const ab23 = f32x4.shuffle(a, b, 2, 6, 3, 7);
-    const cd23 = f32x4.shuffle(c, d, 2, 6, 3, 7);
-    v128.store(rows + j, f32x4.shuffle(ab01, cd01, 0, 1, 4, 5));
-    v128.store(rows + stride + j, f32x4.shuffle(ab01, cd01, 2, 3, 6, 7));
-    v128.store(rows + 2 * stride + j, f32x4.shuffle(ab23, cd23, 0, 1, 4, 5));
-    v128.store(rows + 3 * stride + j, f32x4.shuffle(ab23, cd23, 2, 3, 6, 7));
+    transposeBlock(v128.load(at), v128.load(at, 16), v128.load(at, 32), v128.load(at, 48), rows + j, stride);
   }
 }
 
@@ -347,7 +336,7 @@ function param(lanes: usize, slot: i32): v128 {
 
 /**
  * Projects the group's splats (rows as lanes at `lanes`) through the loaded camera; returns the lanes
- * that are not culled (all ones), as the scalar kernel's early returns decide them.
+ * that are not culled (all ones): in front of the near plane, opaque enough, with a positive determinant.
  */
 function forward(lanes: usize): v128 {
   const mx = param(lanes, P_POSITION);
@@ -451,7 +440,7 @@ function shadeChannel(lanes: usize, c: i32, y0: v128, y1: v128, y2: v128): v128 
   );
 }
 
-/** 1 where the colour clamp lets the gradient through, else 0, as the scalar kernel multiplies by it */
+/** 1 where the colour clamp lets the gradient through, else 0 (a factor, as the reference has it) */
 @inline
 function open(value: v128): v128 {
   return v128.and(v128.and(f32x4.ge(value, k(0)), f32x4.le(value, k(1))), k(1));
@@ -598,6 +587,7 @@ export function projectRange(
       v128.and(i32x4.add(i32x4.shr_s(px1, 4), i32x4.splat(1)), alive),
       v128.and(i32x4.add(i32x4.shr_s(py1, 4), i32x4.splat(1)), alive),
       boxes,
+      16,
     );
     // 3σ along the footprint's long axis
     const mid = mul(k(0.5), add(ca, cc));
