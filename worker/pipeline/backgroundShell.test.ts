@@ -35,6 +35,6 @@ describe("backgroundShell", () => {
   });
 
   it("gives nothing without frames", () => {
-    expect(backgroundShell([])).toEqual({ points: [], sigma: 0, dome: null });
+    expect(backgroundShell([])).toEqual({ points: [], sigma: 0 });
   });
 });

@@ -2,7 +2,6 @@
 // them. COLMAP finds no points in the sky or on a far tree line, so without these the trainer paints the
 // sky with near splats that float in the air as soon as the walker leaves the recorded path.
 import { cameraCenter } from "./colmapModel.ts";
-import { type Dome, domeAround } from "./training/farField.ts";
 import type { TrainingImage } from "./training/index.ts";
 import type { SparsePoint, Vec3 } from "./types.ts";
 
@@ -15,12 +14,13 @@ export interface ShellOptions {
   minElevation?: number;
 }
 
+/** the viewer draws up to 100 m from its camera: the dome stays well inside that from anywhere on the walk */
+const maxRadius = 60;
+
 export interface Shell {
   points: SparsePoint[];
   /** σ that lets neighbouring dome splats overlap into a closed sky, scene units */
   sigma: number;
-  /** the sphere the points lie on (the trainer folds far scene splats into it); null without views */
-  dome: Dome | null;
 }
 
 /**
@@ -28,12 +28,14 @@ export interface Shell {
  * the horizon, points that no view sees are left out, above it they take the sky's colour.
  */
 export function backgroundShell(views: TrainingImage[], options: ShellOptions = {}): Shell {
-  if (views.length === 0) return { points: [], sigma: 0, dome: null };
-  const dome = domeAround(
-    views.map((view) => cameraCenter(view.R, view.t)),
-    options.radiusFactor,
-  );
-  const { centre, radius } = dome;
+  if (views.length === 0) return { points: [], sigma: 0 };
+  const centres = views.map((view) => cameraCenter(view.R, view.t));
+  const centre: Vec3 = [0, 0, 0];
+  for (const c of centres) for (let k = 0; k < 3; k++) centre[k] += c[k] / centres.length;
+  let reach = 0;
+  for (const c of centres)
+    reach = Math.max(reach, Math.hypot(c[0] - centre[0], c[1] - centre[1], c[2] - centre[2]));
+  const radius = Math.min(maxRadius, Math.max(1, reach) * (options.radiusFactor ?? 12));
   const total = options.points ?? 3000;
   const minY = Math.sin(options.minElevation ?? -0.1);
 
@@ -82,5 +84,5 @@ export function backgroundShell(views: TrainingImage[], options: ShellOptions = 
     for (const p of unseen) if (p[1] >= lowestTop) shell.push({ xyz: p, rgb: [...sky] });
   }
   // points on the sphere stand about √(4π / n) radii apart
-  return { points: shell, sigma: 0.8 * radius * Math.sqrt((4 * Math.PI) / total), dome };
+  return { points: shell, sigma: 0.8 * radius * Math.sqrt((4 * Math.PI) / total) };
 }

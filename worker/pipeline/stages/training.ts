@@ -85,7 +85,6 @@ export async function trainScene(
       ssimWeight: profile.ssimWeight,
       kernels: profile.trainingKernels,
       backgroundFrom: poses.points.length,
-      dome: shell.dome ?? undefined,
       maxMilliseconds: profile.trainingBudgetSeconds * 1000,
       onStep: (done, total) => {
         const now = performance.now();

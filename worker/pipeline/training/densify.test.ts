@@ -3,16 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { lookAtCamera } from "../../testing/trainingScene.ts";
 import { defaultDensify, densifyAndPrune, resetOpacities } from "./densify.ts";
-import { farField } from "./farField.ts";
-import {
-  P_POSITION,
-  PARAM_STRIDE,
-  S_GRAD_COUNT,
-  S_GRAD_SUM,
-  S_SCREEN,
-  S_SEEN,
-  STAT_STRIDE,
-} from "./rowLayout.ts";
+import { P_POSITION, PARAM_STRIDE, S_GRAD_COUNT, S_SCREEN, S_SEEN, STAT_STRIDE } from "./rowLayout.ts";
 import { makeRunBuffers } from "./runBuffers.ts";
 import { SeededRandom } from "./seededRandom.ts";
 import { C_COUNT, type KernelKind } from "./splatBuffers.ts";
@@ -88,48 +79,6 @@ describe.each(["reference", "wasm"] as const)("pruning on the %s kernels' rows",
     const kept = unpackSplats(b.params, outcome.count);
     const names = Array.from({ length: kept.count }, (_, i) => cases[Math.round(kept.positions[3 * i])][0]);
     expect(names).toEqual(cases.filter((c, i) => c[6] && i !== 0).map((c) => c[0]));
-  });
-
-  it("folds a far splat into the dome, where it stays, and gives the budget to the near one asking less", () => {
-    const b = setup(kernels);
-    // cameras along the row of splats, about 2 m from it; the ordinary splat moved 28 m out, the next 58 m, beyond a 40 m dome
-    const cameras = [
-      lookAtCamera([0, 1.5, 2], [0, 0, 0], 64, 48),
-      lookAtCamera([5, 1.5, 2], [5, 0, 0], 64, 48),
-    ];
-    const far = farField(cameras, { centre: [2.5, 1.5, 2], radius: 40 });
-    b.params[P_POSITION + 2] = 30;
-    b.params[PARAM_STRIDE + P_POSITION + 2] = 60;
-    // the far ones ask ten times as hard as the near one; one copy fits the budget
-    const asking = (i: number, gradient: number) => {
-      b.stats[i * STAT_STRIDE + S_GRAD_SUM] = gradient * 20;
-    };
-    asking(0, 0.01);
-    asking(1, 0.01);
-    asking(3, 0.001);
-    asking(cases.length - 1, 0.01);
-    const settings = { ...defaultDensify, gradientThreshold: 0.0005, maxScreenShare: 1, unseenViews: 100 };
-    const kept = cases.filter((c) => c[2] > settings.pruneOpacity).length;
-    const outcome = densifyAndPrune(b, settings, 1, kept + 1, new SeededRandom(1), null, far);
-    expect(outcome.added).toBe(1);
-    const after = unpackSplats(b.params, outcome.count);
-    const at = (i: number) => Array.from(after.positions.subarray(3 * i, 3 * i + 3));
-    // the copy is of the near splat (3, 0, 0); the splat 28 m out stands where it stood
-    expect(at(outcome.count - 1)).toEqual([3, 0, 0]);
-    expect(at(0)).toEqual([0, 0, 30]);
-    // the one beyond the dome now lies on its sphere, its angular size from the centre kept
-    const moved = at(1);
-    const distance = Math.hypot(moved[0] - 2.5, moved[1] - 1.5, moved[2] - 2);
-    expect(distance).toBeCloseTo(40, 4);
-    expect(after.scales[3 * 1] / 0.01).toBeCloseTo(distance / Math.hypot(1 - 2.5, -1.5, 60 - 2), 4);
-    // in the dome, they keep their opacity through a reset and no longer copy
-    b.stats.fill(0);
-    asking(0, 0.01);
-    asking(1, 0.01);
-    resetOpacities(b);
-    const again = densifyAndPrune(b, settings, 1, outcome.count + 5, new SeededRandom(1), null, far);
-    expect(again.added).toBe(0);
-    expect(unpackSplats(b.params, again.count).opacities[0]).toBeCloseTo(0.6, 5);
   });
 
   it("resets scene opacities down to 0.01, raises none and leaves the dome", () => {

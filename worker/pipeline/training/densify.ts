@@ -2,14 +2,11 @@
 // grew huge on screen or that the views' tile boxes held but no pixel ever saw (floaters and splats lost
 // behind surfaces; the far background dome is exempt), and scene splats that no training view's picture
 // reaches at all (viewFrustums.ts: above every camera of a walk that looked down, or thrown out of sight
-// by a split: nothing trains them, and a walker meets them as floating blobs). Scene splats far beyond
-// the walk are first folded into the dome (farField.ts). Scene splats whose screen-space positional
-// gradient stays high get a second one (small ones a copy, large ones are split in two smaller ones drawn
-// from their own Gaussian), never beyond the run's splat budget; the dome never does, so the budget goes
-// to what the walk saw. Also the opacity reset that lets splats no view keeps asking for fade out.
-// Called by trainSplats.
+// by a split: nothing trains them, and a walker meets them as floating blobs); splats whose screen-space positional gradient
+// stays high get a second one (small ones a copy, large ones are split in two smaller ones drawn from
+// their own Gaussian), never beyond the run's splat budget. Also the opacity reset that lets splats no
+// view keeps asking for fade out. Called by trainSplats.
 
-import { type FarField, foldFarSplats } from "./farField.ts";
 import {
   GROUP_BACKGROUND,
   P_GROUP,
@@ -84,7 +81,7 @@ export interface DensifyOutcome {
 
 /**
  * Prunes and densifies in place; clears the gradient statistics for the next round. With `sight`, scene
- * splats that none of them sees go too; with `far`, far scene splats are folded into the dome first.
+ * splats that none of them sees go too.
  */
 export function densifyAndPrune(
   b: SplatBuffers,
@@ -93,9 +90,7 @@ export function densifyAndPrune(
   maxSplats: number,
   random: SeededRandom,
   sight: ViewFrustums | null = null,
-  far: FarField | null = null,
 ): DensifyOutcome {
-  if (far) foldFarSplats(b, far);
   const count = b.control[C_COUNT];
   const limit = Math.min(maxSplats, b.capacity);
   if (actions.length < b.capacity) {
@@ -131,8 +126,7 @@ export function densifyAndPrune(
     const views = b.stats[st + S_GRAD_COUNT];
     const mean = views > 0 ? Math.min(4, b.stats[st + S_GRAD_SUM] / views) : 0;
     // key: gradient above, index below (the gradient is small, so it is scaled into the integer part)
-    if (scene && mean >= settings.gradientThreshold)
-      candidates[asking++] = -Math.floor(mean * 1e9) * 2 ** 21 - i;
+    if (mean >= settings.gradientThreshold) candidates[asking++] = -Math.floor(mean * 1e9) * 2 ** 21 - i;
   }
   const budget = Math.max(0, limit - kept);
   const chosen = Math.min(asking, budget);

@@ -13,7 +13,6 @@ import { availableParallelism } from "node:os";
 import { cameraCenter } from "../colmapModel.ts";
 import { type CameraPose, type GaussianSet, PipelineError } from "../types.ts";
 import { type DensifySettings, defaultDensify, densifyAndPrune, resetOpacities } from "./densify.ts";
-import { type Dome, farField, foldFarSplats } from "./farField.ts";
 import { FrameExposures } from "./frameExposure.ts";
 import { GpuRunner } from "./gpu/GpuRunner.ts";
 import type { GpuDevice } from "./gpu/gpuDevice.ts";
@@ -119,8 +118,6 @@ export interface TrainOptions {
   densify?: Partial<DensifySchedule> | false;
   /** initial splats from this index on belong to the far background dome: they keep their place and are never pruned for size */
   backgroundFrom?: number;
-  /** the dome's sphere: scene splats far beyond the walk are folded into the dome (farField.ts); default none */
-  dome?: Dome;
   /** "reference": the plain TypeScript kernels (float64, slow, for checking); default the WebAssembly ones */
   kernels?: KernelKind;
   /** train on this WebGPU device with the GPU kernels (gpu/), `threads` and `kernels` unused; default the CPU */
@@ -239,7 +236,6 @@ export async function trainSplats(
 
   // what no training view sees is pruned with the rest
   const sight = viewFrustums(training);
-  const far = options.dome ? farField(training, options.dome) : null;
   const maxWidth = Math.max(...training.map((view) => view.width));
   const maxHeight = Math.max(...training.map((view) => view.height));
   // a GPU run keeps its host rows in the reference kernels' buffers, for what happens between steps
@@ -264,7 +260,6 @@ export async function trainSplats(
     );
   packSplats(start, b.params, backgroundFrom);
   b.control[C_COUNT] = start.count;
-  if (far) foldFarSplats(b, far);
   if (resume) restoreRows(b, resume);
   b.hyper[H_BETA1] = BETA1;
   b.hyper[H_BETA2] = BETA2;
@@ -368,7 +363,7 @@ export async function trainSplats(
         resetting = schedule.opacityResets.some((at) => done === Math.round(at * planned));
         // densification works on the host's rows: a GPU run brings them back first and sends them after
         if ((densifying || resetting) && runner instanceof GpuRunner) await runner.pull();
-        if (densifying) densifyAndPrune(b, schedule, extent, maxSplats, draws, sight, far);
+        if (densifying) densifyAndPrune(b, schedule, extent, maxSplats, draws, sight);
         if (resetting) resetOpacities(b);
         if ((densifying || resetting) && runner instanceof GpuRunner) await runner.push();
         if (densifying || resetting) {
