@@ -70,7 +70,7 @@ const profiles: Record<Profile["name"], Profile> = {
     densifyEvery: 100,
     exposureRate: 0.02,
     viewColourRate: 0.0002,
-    ssimWeight: 0,
+    ssimWeight: 0.2,
     maxTriangles: 60_000,
   },
   detail: {
@@ -91,7 +91,7 @@ const profiles: Record<Profile["name"], Profile> = {
     densifyEvery: 200,
     exposureRate: 0.02,
     viewColourRate: 0.0002,
-    ssimWeight: 0,
+    ssimWeight: 0.2,
     maxTriangles: 120_000,
   },
 };

@@ -174,7 +174,7 @@ const LOSS_WINDOW = 20;
 const DEFAULT_EXPOSURE_RATE = 0.005;
 const DEFAULT_SNAPSHOT_EVERY = 100;
 /** the loss's weight on 1 − SSIM unless told otherwise */
-export const DEFAULT_SSIM_WEIGHT = 0;
+export const DEFAULT_SSIM_WEIGHT = 0.2;
 
 export async function trainSplats(
   initial: GaussianSet,
