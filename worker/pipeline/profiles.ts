@@ -39,7 +39,12 @@ export interface Profile {
   densifyEvery: number;
   /** Adam's rate for each training frame's gain and offset: fast enough to follow a phone's exposure swings */
   exposureRate: number;
-  /** Adam's rate for the splats' degree-1 colour terms (the colour's / 20); 0 keeps one colour from every side */
+  /**
+   * Adam's rate for the splats' degree-1 colour terms (0.0002 is the colour's / 20); 0 keeps one colour
+   * from every side. 0 for now: on the 14 s phone clip at `standard` the terms at 0.0002 scored 0.37 dB and
+   * 0.010 SSIM below none, as the viewer draws it, in the same time (walk-around fixture: −0.03 dB), both
+   * trained on the L1 error alone
+   */
   viewColourRate: number;
   /** the training loss's weight λ on 1 − SSIM beside (1 − λ) on the L1 error */
   ssimWeight: number;
@@ -69,7 +74,7 @@ const profiles: Record<Profile["name"], Profile> = {
     densifyGradient: 0.00005,
     densifyEvery: 100,
     exposureRate: 0.02,
-    viewColourRate: 0.0002,
+    viewColourRate: 0,
     ssimWeight: 0.2,
     maxTriangles: 60_000,
   },
@@ -90,7 +95,7 @@ const profiles: Record<Profile["name"], Profile> = {
     densifyGradient: 0.00005,
     densifyEvery: 200,
     exposureRate: 0.02,
-    viewColourRate: 0.0002,
+    viewColourRate: 0,
     ssimWeight: 0.2,
     maxTriangles: 120_000,
   },

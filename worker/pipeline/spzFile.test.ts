@@ -19,6 +19,8 @@ function splats(positions: number[]): GaussianSet {
 describe("scene.spz", () => {
   it("keeps every splat and its centre to the file's 1/4096 m grid, readable by Spark's decoder", async () => {
     const set = splats([-3.2, 0, 1.5, 12.34567, 1.4, -7.25, 0.001, -0.5, 0.25]);
+    // colour terms that are all 0 are not written: the viewer would evaluate them for nothing
+    set.sh = new Float32Array(27);
     const bytes = await encodeSpz(set);
     const summary = readSpz(bytes);
     expect(summary).toMatchObject({ version: 3, count: 3, shDegree: 0, sh1: null });

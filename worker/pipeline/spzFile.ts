@@ -18,8 +18,9 @@ const sh1Values = 9;
 const clamp01 = (v: number) => (v < 0 ? 0 : Math.min(v, 1));
 
 /**
- * Encodes the splats as SPZ (version 3), with spherical harmonics of degree 1 when the set carries them
- * (8 bits each in the file, in steps of 1/16 over −1 … 1) and of degree 0 otherwise.
+ * Encodes the splats as SPZ (version 3), with spherical harmonics of degree 1 when the set carries any
+ * that are not 0 (8 bits each in the file, in steps of 1/16 over −1 … 1), and of degree 0 otherwise, so
+ * the viewer spends nothing on terms that add nothing.
  */
 export async function encodeSpz(set: GaussianSet): Promise<Uint8Array> {
   // ExtSplats keeps centres as 32-bit floats until the writer quantises them (PackedSplats would round
@@ -48,13 +49,14 @@ export async function encodeSpz(set: GaussianSet): Promise<Uint8Array> {
     );
   }
   splats.numSplats = set.count;
-  if (set.sh) {
+  const sh = set.sh?.some((v) => v !== 0) ? set.sh : undefined;
+  if (sh) {
     const sh1 = new Uint32Array(4 * splats.maxSplats);
     for (let i = 0; i < set.count; i++)
-      utils.encodeExtSh1Rgb(sh1, i, set.sh.subarray(sh1Values * i, sh1Values * (i + 1)));
+      utils.encodeExtSh1Rgb(sh1, i, sh.subarray(sh1Values * i, sh1Values * (i + 1)));
     splats.extra.sh1 = sh1;
   }
-  const maxSh = set.sh ? 1 : 0;
+  const maxSh = sh ? 1 : 0;
   const { fileBytes } = await writeSpz(splats, { maxSh, fractionalBits, version: 3 });
   return fileBytes;
 }
