@@ -152,8 +152,10 @@ export class World {
     // splats in the order of their depth along the view axis, as the reconstruction worker trains and judges
     // them: Spark's default order by distance from the camera puts large far splats (the background dome,
     // distant trunks at the top of a portrait view) in front of or behind each other differently, which cost
-    // the 14 s phone clip's held-out frames 1.6 dB as drawn against the same splats in the worker's order
-    this.spark = new SparkRenderer({ renderer, sortRadial: false });
+    // the 14 s phone clip's held-out frames 1.6 dB as drawn against the same splats in the worker's order.
+    // And a splat's full extent up to a phone screen's height: Spark's default cut at 512 px shortens the
+    // tall splats of distant trunks in a portrait view (another 0.3 dB there); the worker draws them whole
+    this.spark = new SparkRenderer({ renderer, sortRadial: false, maxPixelRadius: 2048 });
     const sun = new DirectionalLight(0xffe8bc, 3);
     sun.position.set(3, 9, 2);
     this.scene.add(this.spark, new HemisphereLight(0xdce9c0, 0x263d24, 2.5), sun, this.#wireframe);
