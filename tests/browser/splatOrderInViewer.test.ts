@@ -3,20 +3,15 @@
 // (it lies well off to the side), so an order by distance from the camera and one by depth along the
 // view axis put different colours in front where they overlap. The worker trains and judges in depth
 // order; the viewer must draw the same picture, or a package looks otherwise than it was measured.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sceneBackground } from "../../core/scenePackage.ts";
 import { cameraCenter } from "../../worker/pipeline/colmapModel.ts";
 import { cameraToSceneQuaternion } from "../../worker/pipeline/manifest.ts";
-import { encodeSpz } from "../../worker/pipeline/spzFile.ts";
 import { psnr } from "../../worker/pipeline/training/psnr.ts";
 import { renderView } from "../../worker/pipeline/training/renderView.ts";
 import type { GaussianSet, Vec3 } from "../../worker/pipeline/types.ts";
 import { lookAtCamera } from "../../worker/testing/trainingScene.ts";
-import { baseManifest, floorTriangles, glbBytes, writeScenePackage } from "../fixtures/scenePackage.ts";
-import { openPackageInViewer, type PackageInViewer, rgbOf } from "./packageInViewer.ts";
+import { type PackageInViewer, rgbOf } from "./packageInViewer.ts";
+import { appBackground, openSplatsInViewer } from "./splatsInViewer.ts";
 
 const width = 240;
 const height = 120;
@@ -37,30 +32,14 @@ function splats(): GaussianSet {
   };
 }
 
-const background: Vec3 = [
-  (sceneBackground >> 16) / 255,
-  ((sceneBackground >> 8) & 0xff) / 255,
-  (sceneBackground & 0xff) / 255,
-];
-
 let viewer: PackageInViewer;
-let sceneDir: string;
 
 beforeAll(async () => {
-  sceneDir = mkdtempSync(join(tmpdir(), "quillmoss-splat-order-"));
-  const appearance = await encodeSpz(splats());
-  const collision = await glbBytes(floorTriangles());
-  await writeScenePackage(sceneDir, {
-    manifest: baseManifest(appearance.length, collision.length),
-    appearance,
-    collision,
-  });
-  viewer = await openPackageInViewer(sceneDir);
+  viewer = await openSplatsInViewer(splats(), "splat-order");
 }, 180_000);
 
 afterAll(async () => {
   await viewer?.close();
-  if (sceneDir) rmSync(sceneDir, { recursive: true, force: true });
 });
 
 describe("overlapping splats in the viewer", () => {
@@ -74,7 +53,7 @@ describe("overlapping splats in the viewer", () => {
       height,
     });
     const seen = Float32Array.from(rgbOf(drawn), (v) => v / 255);
-    const ours = renderView(splats(), camera, background);
+    const ours = renderView(splats(), camera, appBackground);
     // where both overlap, a third of the way across: red in front in the worker's picture
     const at = 3 * (Math.round(height / 2) * width + Math.round(width * 0.33));
     expect(ours[at]).toBeGreaterThan(ours[at + 2]);

@@ -4,23 +4,19 @@
 // opposite sides of it, against the worker's own renderer from the same poses. The two must agree, and
 // must both differ from the same splats drawn with their coefficients dropped: otherwise an axis or a
 // sign of the coefficients, or of the direction they are evaluated at, is not the viewer's.
-import { mkdtempSync, rmSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sceneBackground } from "../../core/scenePackage.ts";
 import { cameraCenter } from "../../worker/pipeline/colmapModel.ts";
 import { cameraToSceneQuaternion } from "../../worker/pipeline/manifest.ts";
-import { encodeSpz } from "../../worker/pipeline/spzFile.ts";
 import { psnr } from "../../worker/pipeline/training/psnr.ts";
 import { renderView } from "../../worker/pipeline/training/renderView.ts";
 import type { CameraPose, GaussianSet, Vec3 } from "../../worker/pipeline/types.ts";
 import { lookAtCamera } from "../../worker/testing/trainingScene.ts";
-import { baseManifest, floorTriangles, glbBytes, writeScenePackage } from "../fixtures/scenePackage.ts";
 import { screensDir } from "./harness.ts";
-import { type DrawnView, openPackageInViewer, type PackageInViewer } from "./packageInViewer.ts";
+import type { DrawnView, PackageInViewer } from "./packageInViewer.ts";
+import { appBackground, openSplatsInViewer } from "./splatsInViewer.ts";
 
 const width = 160;
 const height = 120;
@@ -53,30 +49,14 @@ function splats(): GaussianSet {
   };
 }
 
-const background: Vec3 = [
-  (sceneBackground >> 16) / 255,
-  ((sceneBackground >> 8) & 0xff) / 255,
-  (sceneBackground & 0xff) / 255,
-];
-
 let spark: PackageInViewer;
-let sceneDir: string;
 
 beforeAll(async () => {
-  sceneDir = mkdtempSync(join(tmpdir(), "quillmoss-view-colour-"));
-  const appearance = await encodeSpz(splats());
-  const collision = await glbBytes(floorTriangles());
-  await writeScenePackage(sceneDir, {
-    manifest: baseManifest(appearance.length, collision.length),
-    appearance,
-    collision,
-  });
-  spark = await openPackageInViewer(sceneDir);
+  spark = await openSplatsInViewer(splats(), "view-colour");
 }, 180_000);
 
 afterAll(async () => {
   await spark?.close();
-  if (sceneDir) rmSync(sceneDir, { recursive: true, force: true });
 });
 
 function drawnView(camera: CameraPose): DrawnView {
@@ -113,8 +93,8 @@ describe("colour that changes with the view", () => {
     for (const [side, eye] of sides) {
       const camera = lookAtCamera(eye, target, width, height, 50);
       const viewer = rgbOf(await spark.draw(drawnView(camera)));
-      const ours = renderView(withTerms, camera, background);
-      const bare = renderView(withoutTerms, camera, background);
+      const ours = renderView(withTerms, camera, appBackground);
+      const bare = renderView(withoutTerms, camera, appBackground);
       const agree = psnr(viewer, ours);
       const apart = psnr(viewer, bare);
       lines.push(
