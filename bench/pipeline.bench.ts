@@ -109,19 +109,24 @@ interface Comparison {
 }
 const comparisons = new Map<keyof typeof walks, Promise<Comparison>>();
 
-/** Today's and the current pipeline on the same walk, once per bench run, whichever line asks first. */
-function todayAndCurrent(name: keyof typeof walks): Promise<Comparison> {
-  let comparison = comparisons.get(name);
-  if (!comparison) {
-    comparison = (async () => {
-      const files = await generateWalkaround(walks[name]);
-      const today = await runJob(files.video, "standard", todaysPipeline, keep(`${name}-today`));
-      const current = await runJob(files.video, "standard", {}, keep(`${name}-now`));
-      return { today, current, truth: files.truth };
-    })();
-    comparisons.set(name, comparison);
+/** What `make` gives for `key`, made once per bench run, whichever line asks first. */
+function once<K, V>(cache: Map<K, Promise<V>>, key: K, make: () => Promise<V>): Promise<V> {
+  let made = cache.get(key);
+  if (!made) {
+    made = make();
+    cache.set(key, made);
   }
-  return comparison;
+  return made;
+}
+
+/** Today's and the current pipeline on the same walk. */
+function todayAndCurrent(name: keyof typeof walks): Promise<Comparison> {
+  return once(comparisons, name, async () => {
+    const files = await generateWalkaround(walks[name]);
+    const today = await runJob(files.video, "standard", todaysPipeline, keep(`${name}-today`));
+    const current = await runJob(files.video, "standard", {}, keep(`${name}-now`));
+    return { today, current, truth: files.truth };
+  });
 }
 
 interface ViewedComparison {
@@ -130,21 +135,16 @@ interface ViewedComparison {
 }
 const viewed = new Map<keyof typeof walks, Promise<ViewedComparison>>();
 
-/** Today's and the current package of a walk drawn by the viewer, once per bench run. */
+/** Today's and the current package of a walk drawn by the viewer. */
 function viewedTodayAndCurrent(name: keyof typeof walks): Promise<ViewedComparison> {
-  let comparison = viewed.get(name);
-  if (!comparison) {
-    comparison = (async () => {
-      const { today, current } = await todayAndCurrent(name);
-      const dir = (run: JobRun) => {
-        if (!run.packageDir) throw new Error("the job kept no package to draw");
-        return run.packageDir;
-      };
-      return { today: await judgeInViewer(dir(today)), current: await judgeInViewer(dir(current)) };
-    })();
-    viewed.set(name, comparison);
-  }
-  return comparison;
+  return once(viewed, name, async () => {
+    const { today, current } = await todayAndCurrent(name);
+    const dir = (run: JobRun) => {
+      if (!run.packageDir) throw new Error("the job kept no package to draw");
+      return run.packageDir;
+    };
+    return { today: await judgeInViewer(dir(today)), current: await judgeInViewer(dir(current)) };
+  });
 }
 
 /** the viewer's mean figures over the judged frames */

@@ -257,24 +257,38 @@ export class GpuRunner implements PhaseRunner {
   }
 
   private async read(name: string, bytes: number): Promise<ArrayBuffer> {
-    const staging = this.device.createBuffer({
-      size: Math.max(16, Math.ceil(bytes / 4) * 4),
-      usage: MAP_READ | COPY_DST,
-    });
-    const encoder = this.device.createCommandEncoder();
-    encoder.copyBufferToBuffer(this.buffer(name), 0, staging, 0, Math.ceil(bytes / 4) * 4);
-    this.device.queue.submit([encoder.finish()]);
+    return (await this.readBack([[name, bytes]]))[0];
+  }
+
+  /**
+   * The first `bytes` of each named buffer, all copied in one submit after every pass before it (each
+   * size rounded up to whole words for the copy); a GpuFailure where any could not be read.
+   */
+  private async readBack(parts: readonly (readonly [string, number])[]): Promise<ArrayBuffer[]> {
+    const words = parts.map(([, bytes]) => Math.ceil(bytes / 4) * 4);
+    const offsets = words.map((_, k) => words.slice(0, k).reduce((sum, n) => sum + n, 0));
+    const total = offsets.length ? offsets[offsets.length - 1] + words[words.length - 1] : 0;
+    const staging = this.device.createBuffer({ size: Math.max(16, total), usage: MAP_READ | COPY_DST });
     try {
-      await staging.mapAsync(1); // GPUMapMode.READ
-    } catch (error) {
+      const encoder = this.device.createCommandEncoder();
+      parts.forEach(([name], k) => {
+        if (words[k] > 0) encoder.copyBufferToBuffer(this.buffer(name), 0, staging, offsets[k], words[k]);
+      });
+      this.device.queue.submit([encoder.finish()]);
+      try {
+        await staging.mapAsync(1); // GPUMapMode.READ
+      } catch (error) {
+        this.check();
+        throw new GpuFailure(`GPU read failed: ${(error as Error).message}`);
+      }
       this.check();
-      throw new GpuFailure(`GPU read failed: ${(error as Error).message}`);
+      const mapped = staging.getMappedRange();
+      const copies = parts.map(([, bytes], k) => mapped.slice(offsets[k], offsets[k] + bytes));
+      staging.unmap();
+      return copies;
+    } finally {
+      staging.destroy();
     }
-    this.check();
-    const copy = staging.getMappedRange().slice(0, bytes);
-    staging.unmap();
-    staging.destroy();
-    return copy;
   }
 
   async splats(flags: number): Promise<void> {
@@ -436,38 +450,15 @@ export class GpuRunner implements PhaseRunner {
    */
   async rows(): Promise<SplatRows> {
     const count = this.b.control[C_COUNT];
-    const blocks = [
-      ["params", PARAM_STRIDE],
-      ["adamM", PARAM_STRIDE],
-      ["adamV", PARAM_STRIDE],
-      ["stats", STAT_STRIDE],
-    ] as const;
-    const sizes = blocks.map(([, stride]) => count * stride * 4);
-    const offsets = sizes.map((_, k) => sizes.slice(0, k).reduce((sum, n) => sum + n, 0));
-    const total = offsets[3] + sizes[3];
-    const staging = this.device.createBuffer({ size: Math.max(16, total), usage: MAP_READ | COPY_DST });
-    try {
-      const encoder = this.device.createCommandEncoder();
-      blocks.forEach(([name], k) => {
-        if (sizes[k] > 0) encoder.copyBufferToBuffer(this.buffer(name), 0, staging, offsets[k], sizes[k]);
-      });
-      this.device.queue.submit([encoder.finish()]);
-      try {
-        await staging.mapAsync(1); // GPUMapMode.READ
-      } catch (error) {
-        this.check();
-        throw new GpuFailure(`GPU read failed: ${(error as Error).message}`);
-      }
-      this.check();
-      const bytes = staging.getMappedRange().slice(0, total);
-      staging.unmap();
-      const [params, adamM, adamV, stats] = blocks.map(
-        (_, k) => new Float32Array(bytes, offsets[k], sizes[k] / 4),
-      );
-      return { params, adamM, adamV, stats };
-    } finally {
-      staging.destroy();
-    }
+    const [params, adamM, adamV, stats] = (
+      await this.readBack([
+        ["params", count * PARAM_STRIDE * 4],
+        ["adamM", count * PARAM_STRIDE * 4],
+        ["adamV", count * PARAM_STRIDE * 4],
+        ["stats", count * STAT_STRIDE * 4],
+      ])
+    ).map((bytes) => new Float32Array(bytes));
+    return { params, adamM, adamV, stats };
   }
 
   /** The GPU's splats, Adam's moments and statistics into the host's rows. */
