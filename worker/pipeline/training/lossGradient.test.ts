@@ -47,6 +47,8 @@ import { type KernelBuild, relaxedSimd } from "./wasmKernels.ts";
 const small = lookAtCamera([0, 0, -3], [0, 0, 0], 24, 20, 60);
 // three tiles across and two down, the last of each cut by the edge
 const wide = lookAtCamera([0, 0, -3], [0, 0, 0], 40, 26, 60);
+// the edge cuts a group of four pixels: its last tiles hold 6 columns and 10 rows
+const ragged = lookAtCamera([0, 0, -3], [0, 0, 0], 38, 26, 60);
 const background = [0.2, 0.3, 0.4];
 
 /** The loss's weight on 1 − SSIM, and the view it is taken on. */
@@ -191,6 +193,7 @@ const losses = [
   ["L1", l1Loss],
   ["0.8·L1 + 0.2·(1 − SSIM)", { ssimWeight: 0.2, camera: small }],
   ["1 − SSIM on three by two cut tiles", { ssimWeight: 1, camera: wide }],
+  ["0.8·L1 + 0.2·(1 − SSIM) with the edge mid-group", { ssimWeight: 0.2, camera: ragged }],
 ] as const;
 const referenceCases = losses.flatMap(([loss, of]) =>
   kinds.map(([kind, column, width]) => [kind, loss, column, width, of] as const),

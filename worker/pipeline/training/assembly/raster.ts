@@ -319,83 +319,207 @@ function restoreTile(job: TileJob, tile: i32): bool {
   return true;
 }
 
-/** The composited tile, corrected and over the background, into the image (RGB floats). */
-function writeImage(s: usize, image: usize, x0: i32, y0: i32, x1: i32, y1: i32): void {
-  for (let py = y0; py < y1; py++) {
-    for (let px = x0; px < x1; px++) {
-      const q = <usize>((py - y0) * TILE + (px - x0)) << 2;
-      const i = image + <usize>(3 * (py * width + px)) * 4;
-      const t: f32 = load<f32>(s + TRANSMITTANCE + q);
-      store<f32>(i, gainR * (load<f32>(s + RED + q) + t * bgR) + offsetR);
-      store<f32>(i, gainG * (load<f32>(s + GREEN + q) + t * bgG) + offsetG, 4);
-      store<f32>(i, gainB * (load<f32>(s + BLUE + q) + t * bgB) + offsetB, 8);
-    }
-  }
+/**
+ * Where a tile row's last group reaches past the image's right edge (widths not a multiple of 4), its
+ * pixels go through these staging areas (in the behind planes, which neither pass below uses: the
+ * backward pass clears them first), so that nothing beyond the image is read or written.
+ */
+const STAGE_BYTES: usize = BEHIND_RED;
+const STAGE_FLOATS: usize = BEHIND_GREEN;
+
+/** Which byte of four packed RGB pixels goes to each 32-bit lane, per channel (an index ≥ 16 gives 0). */
+const RED_BYTES = i8x16(0, -1, -1, -1, 3, -1, -1, -1, 6, -1, -1, -1, 9, -1, -1, -1);
+const GREEN_BYTES = i8x16(1, -1, -1, -1, 4, -1, -1, -1, 7, -1, -1, -1, 10, -1, -1, -1);
+const BLUE_BYTES = i8x16(2, -1, -1, -1, 5, -1, -1, -1, 8, -1, -1, -1, 11, -1, -1, -1);
+
+/** The lanes of a group that lie in the image: the first `columns − g` of four. */
+@inline
+function inImage(g: i32, columns: i32): v128 {
+  return i32x4.lt_s(i32x4.add(i32x4.splat(g), LANES), i32x4.splat(columns));
 }
 
+/** Channel `c` (0, 1, 2) of four RGB float pixels held as three vectors a, b, c (r0 g0 b0 r1 | g1 b1 r2 g2 | b2 r3 g3 b3). */
 @inline
-function sign(value: f32, scale: f32): f32 {
-  return value > 0 ? scale : value < 0 ? -scale : 0;
+function channelOf(a: v128, b: v128, c: v128, channel: i32): v128 {
+  if (channel == 0) return i32x4.shuffle(i32x4.shuffle(a, b, 0, 3, 6, 6), c, 0, 1, 2, 5);
+  if (channel == 1) return i32x4.shuffle(i32x4.shuffle(a, b, 1, 4, 7, 7), c, 0, 1, 2, 6);
+  return i32x4.shuffle(i32x4.shuffle(a, b, 2, 5, 5, 5), c, 0, 1, 4, 7);
+}
+
+/** gain·(colour + T·background) + offset, lane by lane: what the view shows of one channel. */
+@inline
+function shown(gain: f32, colour: v128, t: v128, background: f32, offset: f32): v128 {
+  return f32x4.add(f32x4.mul(f32x4.splat(gain), f32x4.add(colour, f32x4.mul(t, f32x4.splat(background)))), f32x4.splat(offset));
+}
+
+/** The composited tile, corrected and over the background, into the image (RGB floats), four pixels at a time. */
+function writeImage(s: usize, image: usize, x0: i32, y0: i32, x1: i32, y1: i32): void {
+  const columns = x1 - x0;
+  for (let py = y0; py < y1; py++) {
+    for (let g = 0; g < columns; g += 4) {
+      const q = <usize>((py - y0) * TILE + g) << 2;
+      const t = v128.load(s + TRANSMITTANCE + q);
+      // no fused steps: both builds write the same image for the SSIM pass
+      const r = shown(gainR, v128.load(s + RED + q), t, bgR, offsetR);
+      const gr = shown(gainG, v128.load(s + GREEN + q), t, bgG, offsetG);
+      const b = shown(gainB, v128.load(s + BLUE + q), t, bgB, offsetB);
+      // interleaved: r0 g0 b0 r1 | g1 b1 r2 g2 | b2 r3 g3 b3
+      const rg01 = i32x4.shuffle(r, gr, 0, 4, 1, 5);
+      const rg23 = i32x4.shuffle(r, gr, 2, 6, 3, 7);
+      const first = i32x4.shuffle(rg01, b, 0, 1, 4, 2);
+      const second = i32x4.shuffle(i32x4.shuffle(rg01, rg23, 3, 3, 4, 5), b, 0, 5, 2, 3);
+      const third = i32x4.shuffle(rg23, b, 6, 2, 3, 7);
+      const i = image + (<usize>(3 * (py * width + x0 + g)) << 2);
+      const to = g + 4 <= columns ? i : s + STAGE_FLOATS;
+      v128.store(to, first);
+      v128.store(to, second, 16);
+      v128.store(to, third, 32);
+      if (to != i) memory.copy(i, to, <usize>(12 * (columns - g)));
+    }
+  }
 }
 
 /**
  * L = mean |gain·(colour + T·background) + offset − target| over every channel of every pixel: per
  * pixel ∂L/∂colour and the background's pull; the tile's error and exposure gradient go to its row.
  * With a gradient plane (non-zero), ∂L/∂(shown value) is read from it instead of the L1 error's sign.
+ * Four pixels at a time; each pixel's values are computed as one at a time would (no fused steps: the
+ * error's sign decides the gradient, the same in both builds).
  */
 function scoreTile(s: usize, target: usize, plane: usize, tileRow: usize, x0: i32, y0: i32, x1: i32, y1: i32): void {
   const scale: f32 = <f32>(1.0 / (3.0 * <f64>width * <f64>height));
-  let error: f64 = 0;
-  let dGainR: f64 = 0;
-  let dGainG: f64 = 0;
-  let dGainB: f64 = 0;
-  let dOffsetR: f64 = 0;
-  let dOffsetG: f64 = 0;
-  let dOffsetB: f64 = 0;
-  for (let py = y0; py < y1; py++) {
-    for (let px = x0; px < x1; px++) {
-      const q = <usize>((py - y0) * TILE + (px - x0)) << 2;
-      const i = target + <usize>(3 * (py * width + px));
-      const t: f32 = load<f32>(s + TRANSMITTANCE + q);
-      const r: f32 = load<f32>(s + RED + q) + t * bgR;
-      const g: f32 = load<f32>(s + GREEN + q) + t * bgG;
-      const b: f32 = load<f32>(s + BLUE + q) + t * bgB;
-      const er: f32 = gainR * r + offsetR - <f32>load<u8>(i) * <f32>(1.0 / 255.0);
-      const eg: f32 = gainG * g + offsetG - <f32>load<u8>(i, 1) * <f32>(1.0 / 255.0);
-      const eb: f32 = gainB * b + offsetB - <f32>load<u8>(i, 2) * <f32>(1.0 / 255.0);
-      error += <f64>(Mathf.abs(er) + Mathf.abs(eg) + Mathf.abs(eb));
-      const pixel = plane + (<usize>(3 * (py * width + px)) << 2);
-      const sr: f32 = plane ? load<f32>(pixel) : sign(er, scale);
-      const sg: f32 = plane ? load<f32>(pixel, 4) : sign(eg, scale);
-      const sb: f32 = plane ? load<f32>(pixel, 8) : sign(eb, scale);
-      dGainR += <f64>(sr * r);
-      dGainG += <f64>(sg * g);
-      dGainB += <f64>(sb * b);
-      dOffsetR += <f64>sr;
-      dOffsetG += <f64>sg;
-      dOffsetB += <f64>sb;
-      const lr: f32 = gainR * sr;
-      const lg: f32 = gainG * sg;
-      const lb: f32 = gainB * sb;
-      store<f32>(s + LOSS_RED + q, lr);
-      store<f32>(s + LOSS_GREEN + q, lg);
-      store<f32>(s + LOSS_BLUE + q, lb);
-      store<f32>(s + PULL + q, t * (bgR * lr + bgG * lg + bgB * lb));
-    }
-  }
   const zero = f32x4.splat(0);
+  const toUnit = f32x4.splat(<f32>(1.0 / 255.0));
+  const columns = x1 - x0;
+  // the tile's sums in float64 (two lanes each, added at the end)
+  let error = f64x2.splat(0);
+  let dGainR = f64x2.splat(0);
+  let dGainG = f64x2.splat(0);
+  let dGainB = f64x2.splat(0);
+  let dOffsetR = f64x2.splat(0);
+  let dOffsetG = f64x2.splat(0);
+  let dOffsetB = f64x2.splat(0);
+  for (let py = y0; py < y1; py++) {
+    // A tile row's sums in float32, each lane over the row's (at most four) pixels 4 apart, then into the
+    // float64 sums: this is where the rounding differs from summing every pixel in float64.
+    let rowError = zero;
+    let rowGainR = zero;
+    let rowGainG = zero;
+    let rowGainB = zero;
+    let rowOffsetR = zero;
+    let rowOffsetG = zero;
+    let rowOffsetB = zero;
+    for (let g = 0; g < columns; g += 4) {
+      const q = <usize>((py - y0) * TILE + g) << 2;
+      const at = py * width + x0 + g;
+      let bytes = target + <usize>(3 * at);
+      let grads = plane + (<usize>(3 * at) << 2);
+      const valid = inImage(g, columns);
+      if (g + 4 > columns) {
+        const n = columns - g;
+        v128.store(s + STAGE_BYTES, zero);
+        memory.copy(s + STAGE_BYTES, bytes, <usize>(3 * n));
+        bytes = s + STAGE_BYTES;
+        if (plane) {
+          v128.store(s + STAGE_FLOATS, zero);
+          v128.store(s + STAGE_FLOATS, zero, 16);
+          v128.store(s + STAGE_FLOATS, zero, 32);
+          memory.copy(s + STAGE_FLOATS, grads, <usize>(12 * n));
+          grads = s + STAGE_FLOATS;
+        }
+      }
+      const t = v128.load(s + TRANSMITTANCE + q);
+      const r = f32x4.add(v128.load(s + RED + q), f32x4.mul(t, f32x4.splat(bgR)));
+      const gr = f32x4.add(v128.load(s + GREEN + q), f32x4.mul(t, f32x4.splat(bgG)));
+      const b = f32x4.add(v128.load(s + BLUE + q), f32x4.mul(t, f32x4.splat(bgB)));
+      // the four pixels' 12 bytes and no more: the view's last pixel may end its buffer
+      const rgb = v128.load32_lane(bytes, v128.load64_zero(bytes), 2, 8);
+      const tr = f32x4.mul(f32x4.convert_i32x4_u(i8x16.swizzle(rgb, RED_BYTES)), toUnit);
+      const tg = f32x4.mul(f32x4.convert_i32x4_u(i8x16.swizzle(rgb, GREEN_BYTES)), toUnit);
+      const tb = f32x4.mul(f32x4.convert_i32x4_u(i8x16.swizzle(rgb, BLUE_BYTES)), toUnit);
+      const er = f32x4.sub(f32x4.add(f32x4.mul(f32x4.splat(gainR), r), f32x4.splat(offsetR)), tr);
+      const eg = f32x4.sub(f32x4.add(f32x4.mul(f32x4.splat(gainG), gr), f32x4.splat(offsetG)), tg);
+      const eb = f32x4.sub(f32x4.add(f32x4.mul(f32x4.splat(gainB), b), f32x4.splat(offsetB)), tb);
+      const absolute = f32x4.add(f32x4.add(f32x4.abs(er), f32x4.abs(eg)), f32x4.abs(eb));
+      rowError = f32x4.add(rowError, v128.and(absolute, valid));
+      let sr: v128;
+      let sg: v128;
+      let sb: v128;
+      if (plane) {
+        const a = v128.load(grads);
+        const c = v128.load(grads, 16);
+        const d = v128.load(grads, 32);
+        sr = channelOf(a, c, d, 0);
+        sg = channelOf(a, c, d, 1);
+        sb = channelOf(a, c, d, 2);
+      } else {
+        sr = signOf(er, scale);
+        sg = signOf(eg, scale);
+        sb = signOf(eb, scale);
+      }
+      sr = v128.and(sr, valid);
+      sg = v128.and(sg, valid);
+      sb = v128.and(sb, valid);
+      rowGainR = f32x4.add(rowGainR, f32x4.mul(sr, r));
+      rowGainG = f32x4.add(rowGainG, f32x4.mul(sg, gr));
+      rowGainB = f32x4.add(rowGainB, f32x4.mul(sb, b));
+      rowOffsetR = f32x4.add(rowOffsetR, sr);
+      rowOffsetG = f32x4.add(rowOffsetG, sg);
+      rowOffsetB = f32x4.add(rowOffsetB, sb);
+      const lr = f32x4.mul(f32x4.splat(gainR), sr);
+      const lg = f32x4.mul(f32x4.splat(gainG), sg);
+      const lb = f32x4.mul(f32x4.splat(gainB), sb);
+      v128.store(s + LOSS_RED + q, lr);
+      v128.store(s + LOSS_GREEN + q, lg);
+      v128.store(s + LOSS_BLUE + q, lb);
+      const shade = f32x4.add(
+        f32x4.add(f32x4.mul(f32x4.splat(bgR), lr), f32x4.mul(f32x4.splat(bgG), lg)),
+        f32x4.mul(f32x4.splat(bgB), lb),
+      );
+      v128.store(s + PULL + q, f32x4.mul(t, shade));
+    }
+    error = f64x2.add(error, widen(rowError));
+    dGainR = f64x2.add(dGainR, widen(rowGainR));
+    dGainG = f64x2.add(dGainG, widen(rowGainG));
+    dGainB = f64x2.add(dGainB, widen(rowGainB));
+    dOffsetR = f64x2.add(dOffsetR, widen(rowOffsetR));
+    dOffsetG = f64x2.add(dOffsetG, widen(rowOffsetG));
+    dOffsetB = f64x2.add(dOffsetB, widen(rowOffsetB));
+  }
   for (let q: usize = 0; q < PLANE; q += 16) {
     v128.store(s + BEHIND_RED + q, zero);
     v128.store(s + BEHIND_GREEN + q, zero);
     v128.store(s + BEHIND_BLUE + q, zero);
   }
-  store<f64>(tileRow + (T_LOSS << 3), error);
-  store<f64>(tileRow + (T_GAIN << 3), dGainR);
-  store<f64>(tileRow + ((T_GAIN + 1) << 3), dGainG);
-  store<f64>(tileRow + ((T_GAIN + 2) << 3), dGainB);
-  store<f64>(tileRow + (T_OFFSET << 3), dOffsetR);
-  store<f64>(tileRow + ((T_OFFSET + 1) << 3), dOffsetG);
-  store<f64>(tileRow + ((T_OFFSET + 2) << 3), dOffsetB);
+  store<f64>(tileRow + (T_LOSS << 3), both(error));
+  store<f64>(tileRow + (T_GAIN << 3), both(dGainR));
+  store<f64>(tileRow + ((T_GAIN + 1) << 3), both(dGainG));
+  store<f64>(tileRow + ((T_GAIN + 2) << 3), both(dGainB));
+  store<f64>(tileRow + (T_OFFSET << 3), both(dOffsetR));
+  store<f64>(tileRow + ((T_OFFSET + 1) << 3), both(dOffsetG));
+  store<f64>(tileRow + ((T_OFFSET + 2) << 3), both(dOffsetB));
+}
+
+/** ±scale by the sign of each lane of `value`, 0 where it is 0 (as `sign` one value at a time). */
+@inline
+function signOf(value: v128, scale: f32): v128 {
+  const zero = f32x4.splat(0);
+  return v128.or(
+    v128.and(f32x4.gt(value, zero), f32x4.splat(scale)),
+    v128.and(f32x4.lt(value, zero), f32x4.splat(-scale)),
+  );
+}
+
+/** The four float32 lanes of `v` added pairwise into two float64 lanes (exact unless 2²⁹ apart in size). */
+@inline
+function widen(v: v128): v128 {
+  return f64x2.add(f64x2.promote_low_f32x4(v), f64x2.promote_low_f32x4(i32x4.shuffle(v, v, 2, 3, 2, 3)));
+}
+
+/** The sum of a float64 vector's two lanes. */
+@inline
+function both(v: v128): f64 {
+  return f64x2.extract_lane(v, 0) + f64x2.extract_lane(v, 1);
 }
 
 /**
