@@ -62,6 +62,15 @@ const PULL: usize = 12 * PLANE;
  */
 const BATCH_ALPHAS: usize = BEHIND_RED;
 const BATCH_GROUPS: usize = BEHIND_GREEN;
+/**
+ * And, in the blue behind plane, the terms of the exponent at the entry's groups: per group column of
+ * the tile the pixel centres' dx from the entry's centre and ½A·dx (one vector each), per tile row
+ * −½C·dy² and B·dy (one float each, written four rows at a time: room for 19).
+ */
+const COLUMN_DX: usize = BEHIND_BLUE;
+const COLUMN_HALF_ADX: usize = BEHIND_BLUE + 64;
+const ROW_POWER: usize = BEHIND_BLUE + 128;
+const ROW_BDY: usize = BEHIND_BLUE + 256;
 /** bytes of the per-pixel planes; the sort's histogram follows */
 export const PLANES_BYTES: usize = 13 * PLANE;
 
@@ -69,7 +78,14 @@ const LANES = i32x4(0, 1, 2, 3);
 const LANE_CENTRES = f32x4(0.5, 1.5, 2.5, 3.5);
 const LANE_OFFSETS = f32x4(0, 1, 2, 3);
 
-const MAGIC: f32 = 12582912.0; // 1.5 · 2²³: adding it rounds to an integer held in the low mantissa bits
+/** 1.5 · 2²³ + 127: adding it rounds to an integer n, held in the low mantissa bits as n + 127 (2ⁿ's exponent field) */
+const ROUND_EXP: f32 = 12583039.0;
+// 2^f for |f| ≤ ½: the polynomial of degree 5 with the least relative error there (9·10⁻⁸), 1 at f = 0
+const EXP2_C1: f32 = 0.6931470036506653;
+const EXP2_C2: f32 = 0.24022242426872253;
+const EXP2_C3: f32 = 0.05550733581185341;
+const EXP2_C4: f32 = 0.009671512991189957;
+const EXP2_C5: f32 = 0.001326472731307149;
 
 /**
  * a·b + c lane by lane: one fused multiply-add in the relaxed-SIMD build (rounded once, where the
@@ -83,24 +99,24 @@ export function madd(a: v128, b: v128, c: v128): v128 {
 }
 
 /**
- * e^x lane by lane for x ≤ 0 (clamped at −20), relative error about 2·10⁻⁷: 2ⁿ · e^(f·ln 2) with n the
- * nearest integer to x·log₂e (by the add-and-subtract rounding trick, whose bits also give 2ⁿ).
+ * e^x lane by lane as 2ⁿ · 2^f: n the nearest integer to x·log₂e (by the add-and-subtract rounding trick;
+ * the sum's low bits shifted into the exponent field are 2ⁿ) and f = x·log₂e − n. Relative error below
+ * 3·10⁻⁷ for x ≥ −3 and 6·10⁻⁷ for x ≥ −6, most of it the rounding of x·log₂e. Only for x ≥ −87, where
+ * 2ⁿ is a normal float: a lane below (or NaN) gives anything, NaN or infinity too, so callers keep only
+ * lanes that passed the cut (x ≥ ln(1/255 / opacity) ≥ −5.6) and zero the others by mask, never by arithmetic.
  */
 @inline
 function exp4(x: v128): v128 {
-  const t = f32x4.mul(f32x4.pmax(x, f32x4.splat(-20)), f32x4.splat(1.4426950408889634));
-  const magic = f32x4.splat(MAGIC);
-  const r = f32x4.add(t, magic);
-  const n = f32x4.sub(r, magic);
-  const y = f32x4.mul(f32x4.sub(t, n), f32x4.splat(0.6931471805599453));
-  let p = madd(y, f32x4.splat(1.0 / 720.0), f32x4.splat(1.0 / 120.0));
-  p = madd(y, p, f32x4.splat(1.0 / 24.0));
-  p = madd(y, p, f32x4.splat(1.0 / 6.0));
-  p = madd(y, p, f32x4.splat(0.5));
-  p = madd(y, p, f32x4.splat(1));
-  p = madd(y, p, f32x4.splat(1));
-  const scale = i32x4.shl(i32x4.add(i32x4.sub(r, magic), i32x4.splat(127)), 23);
-  return f32x4.mul(p, scale);
+  const t = f32x4.mul(x, f32x4.splat(1.4426950408889634));
+  const round = f32x4.splat(ROUND_EXP);
+  const r = f32x4.add(t, round);
+  const f = f32x4.sub(t, f32x4.sub(r, round));
+  let p = madd(f, f32x4.splat(EXP2_C5), f32x4.splat(EXP2_C4));
+  p = madd(f, p, f32x4.splat(EXP2_C3));
+  p = madd(f, p, f32x4.splat(EXP2_C2));
+  p = madd(f, p, f32x4.splat(EXP2_C1));
+  p = madd(f, p, f32x4.splat(1));
+  return f32x4.mul(p, i32x4.shl(r, 23));
 }
 
 @inline
@@ -204,15 +220,30 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
     const cA: f32 = load<f32>(o + (J_CONIC << 2));
     const cB: f32 = load<f32>(o + ((J_CONIC + 1) << 2));
     const cC: f32 = load<f32>(o + ((J_CONIC + 2) << 2));
-    const minPower: f32 = load<f32>(o + (J_MIN_POWER << 2));
     const rank = i32x4.splat(e - first + 1);
-    const uV = f32x4.splat(u);
-    const halfA = f32x4.splat(0.5 * cA);
+    const minPowerV = f32x4.splat(load<f32>(o + (J_MIN_POWER << 2)));
     const opacityV = f32x4.splat(load<f32>(o + (J_OPACITY << 2)));
-    const minPowerV = f32x4.splat(minPower);
     const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
     const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
     const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
+    // the exponent −½(A·dx² + C·dy²) − B·dx·dy at a group is −½C·dy² − dx·(½A·dx + B·dy): the terms of
+    // its column and its row are tabled first, as the re-evaluating backward pass computes them
+    const uV = f32x4.splat(u);
+    const halfA = f32x4.splat(0.5 * cA);
+    for (let c = 0; c < TILE; c += 4) {
+      const dx = f32x4.sub(f32x4.add(f32x4.splat(<f32>(x0 + c)), LANE_CENTRES), uV);
+      v128.store(s + COLUMN_DX + (<usize>c << 2), dx);
+      v128.store(s + COLUMN_HALF_ADX + (<usize>c << 2), f32x4.mul(halfA, dx));
+    }
+    const vV = f32x4.splat(v);
+    const minusHalfC = f32x4.splat(-0.5 * cC);
+    const bV = f32x4.splat(cB);
+    for (let row = qy0 - y0; row <= qy1 - y0; row += 4) {
+      const rows = f32x4.convert_i32x4_s(i32x4.add(i32x4.splat(y0 + row), LANES));
+      const dy = f32x4.sub(f32x4.add(rows, f32x4.splat(0.5)), vV);
+      v128.store(s + ROW_POWER + (<usize>row << 2), f32x4.mul(f32x4.mul(minusHalfC, dy), dy));
+      v128.store(s + ROW_BDY + (<usize>row << 2), f32x4.mul(bV, dy));
+    }
     // First the entry's alphas, for the groups of its box that still hold a living pixel (in row order):
     // no branch but the loop's, so that the exponentials of many groups are in flight at once. Groups
     // with no lane above the cut are dropped from the batch; alphas are 0 outside the lanes' masks.
@@ -221,54 +252,57 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
     while (todo != 0) {
       const bit = <i32>ctz(todo);
       todo &= todo - 1;
-      const g = (bit & 3) << 2;
-      const dy: f32 = <f32>(y0 + (bit >> 2)) + 0.5 - v;
-      const rowPower = f32x4.splat(-0.5 * cC * dy * dy);
-      const bdy = f32x4.splat(cB * dy);
-      const dx = f32x4.sub(f32x4.add(f32x4.splat(<f32>(x0 + g)), LANE_CENTRES), uV);
-      const power = f32x4.sub(rowPower, f32x4.mul(dx, f32x4.add(f32x4.mul(halfA, dx), bdy)));
+      // the group's column vectors, and its row's floats (a row is four bits of the mask, four bytes of a table)
+      const column = <usize>(bit & 3) << 4;
+      const row = <usize>(bit & ~3);
+      const dx = v128.load(s + COLUMN_DX + column);
+      const slope = f32x4.add(v128.load(s + COLUMN_HALF_ADX + column), v128.load32_splat(s + ROW_BDY + row));
+      const power = f32x4.sub(v128.load32_splat(s + ROW_POWER + row), f32x4.mul(dx, slope));
       const mask = v128.and(v128.load(s + ALIVE + (<usize>bit << 4)), f32x4.ge(power, minPowerV));
       const alpha = f32x4.pmin(f32x4.mul(opacityV, exp4(power)), maxAlpha);
       v128.store(s + BATCH_ALPHAS + (<usize>batch << 4), v128.and(alpha, mask));
       store<i32>(s + BATCH_GROUPS + (<usize>batch << 2), bit);
-      batch += <i32>v128.any_true(mask);
+      // one more group when any lane is set
+      batch += (i32x4.bitmask(mask) + 15) >> 4;
     }
-    // then the pixels' state, group by group
+    // a tape without room for the entry's records: the caller composites the tile again without one
+    if (recording && at + <usize>batch * RECORD > tapeEnd) return false;
+    // then the pixels' state, group by group. Every group of the batch has a lane with α > 0 (an alpha
+    // above the cut is at least 1/255), and a lane with α = 0 is left as it was: T − T·0 = T, no colour.
+    let reaching = batch;
     for (let k = 0; k < batch; k++) {
       const bit = load<i32>(s + BATCH_GROUPS + (<usize>k << 2));
       const q = s + (<usize>bit << 4);
-      const alpha = v128.load(s + BATCH_ALPHAS + (<usize>k << 4));
-      // an alpha above the cut is at least 1/255
-      const mask = f32x4.gt(alpha, zero);
+      let alpha = v128.load(s + BATCH_ALPHAS + (<usize>k << 4));
       const t = v128.load(q + TRANSMITTANCE);
-      const next = f32x4.sub(t, f32x4.mul(t, alpha));
-      const dies = v128.and(mask, f32x4.lt(next, minT));
-      let live = mask;
-      if (v128.any_true(dies)) {
-        const still = v128.andnot(v128.load(q + ALIVE), dies);
+      let weight = f32x4.mul(t, alpha);
+      let next = f32x4.sub(t, weight);
+      const stop = f32x4.lt(next, minT);
+      const stopping = i32x4.bitmask(stop);
+      if (stopping != 0) {
+        // the lanes whose T would fall below the stop take neither this splat nor any behind it; they
+        // are lanes taking this one, since every T so far is at least the stop
+        const still = v128.andnot(v128.load(q + ALIVE), stop);
         v128.store(q + ALIVE, still);
-        living -= popcount(dies);
+        living -= popcount(stop);
         if (!v128.any_true(still)) livingGroups &= ~(<u64>1 << <u64>bit);
-        live = v128.andnot(mask, dies);
+        alpha = v128.andnot(alpha, stop);
+        weight = v128.andnot(weight, stop);
+        next = v128.bitselect(t, next, stop);
+        if (!v128.any_true(alpha)) reaching--;
       }
-      const weight = v128.and(f32x4.mul(alpha, t), live);
       if (recording) {
-        // no room: the caller composites the tile again without a tape
-        if (at + RECORD > tapeEnd) return false;
-        else {
-          store<i32>(at, <i32>(q - s));
-          v128.store(at, v128.and(alpha, live), 4);
-          at += RECORD;
-        }
+        store<i32>(at, <i32>(q - s));
+        v128.store(at, alpha, 4);
+        at += RECORD;
       }
       v128.store(q + RED, madd(red, weight, v128.load(q + RED)));
       v128.store(q + GREEN, madd(green, weight, v128.load(q + GREEN)));
       v128.store(q + BLUE, madd(blue, weight, v128.load(q + BLUE)));
-      v128.store(q + TRANSMITTANCE, v128.bitselect(next, t, live));
-      if (recording) {
-        if (v128.any_true(live)) composited = e - first + 1;
-      } else v128.store(q + RANK, v128.bitselect(rank, v128.load(q + RANK), live));
+      v128.store(q + TRANSMITTANCE, next);
+      if (!recording) v128.store(q + RANK, v128.bitselect(rank, v128.load(q + RANK), f32x4.gt(alpha, zero)));
     }
+    if (reaching > 0) composited = e - first + 1;
   }
   if (recording) store<i32>(starts + (<usize>(e - first) << 2), <i32>(at - tape));
   lastComposited = composited;
