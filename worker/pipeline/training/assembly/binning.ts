@@ -60,22 +60,54 @@ export function layout(
     store<i32>(at, running, 4);
     running += load<i32>(at);
   }
+  // The count table holds one row per chunk along the tiles: every loop below walks the rows in order,
+  // four tiles at a time. First each tile's entries over all chunks, in the order's place (free until
+  // the order is written last).
+  memory.fill(tileOrder, 0, (<usize>tileCount) << 2);
+  for (let c = 0; c < chunks; c++) {
+    const row = chunkTiles + ((<usize>(c * maxTiles)) << 2);
+    let t = 0;
+    for (; t + 4 <= tileCount; t += 4) {
+      const at = tileOrder + ((<usize>t) << 2);
+      v128.store(at, i32x4.add(v128.load(at), v128.load(row + ((<usize>t) << 2))));
+    }
+    for (; t < tileCount; t++) {
+      const at = tileOrder + ((<usize>t) << 2);
+      store<i32>(at, load<i32>(at) + load<i32>(row + ((<usize>t) << 2)));
+    }
+  }
+  // the tiles' offsets and the histogram of their weights; the order's place now holds each tile's cursor
   running = 0;
   memory.fill(histogram, 0, 33 << 2);
   for (let t = 0; t < tileCount; t++) {
+    const at = tileOrder + ((<usize>t) << 2);
+    const n = load<i32>(at);
     store<i32>(tileOffsets + ((<usize>t) << 2), running);
-    const start = running;
-    for (let c = 0; c < chunks; c++) {
-      const at = chunkTiles + ((<usize>(c * maxTiles + t)) << 2);
-      const n = load<i32>(at);
-      store<i32>(at, running);
-      running += n;
-    }
-    const weight = 32 - <i32>clz<u32>(<u32>(running - start));
-    const h = histogram + ((<usize>weight) << 2);
+    store<i32>(at, running);
+    running += n;
+    const h = histogram + ((<usize>(32 - <i32>clz<u32>(<u32>n))) << 2);
     store<i32>(h, load<i32>(h) + 1);
   }
   store<i32>(tileOffsets + ((<usize>tileCount) << 2), running);
+  // each chunk's first slot in every tile, chunk after chunk (so a tile lists its entries in splat order)
+  for (let c = 0; c < chunks; c++) {
+    const row = chunkTiles + ((<usize>(c * maxTiles)) << 2);
+    let t = 0;
+    for (; t + 4 <= tileCount; t += 4) {
+      const cursor = tileOrder + ((<usize>t) << 2);
+      const at = row + ((<usize>t) << 2);
+      const first = v128.load(cursor);
+      v128.store(cursor, i32x4.add(first, v128.load(at)));
+      v128.store(at, first);
+    }
+    for (; t < tileCount; t++) {
+      const cursor = tileOrder + ((<usize>t) << 2);
+      const at = row + ((<usize>t) << 2);
+      const first = load<i32>(cursor);
+      store<i32>(cursor, first + load<i32>(at));
+      store<i32>(at, first);
+    }
+  }
   // heaviest class first: each class's first place in the order
   let place = 0;
   for (let w = 32; w >= 0; w--) {
