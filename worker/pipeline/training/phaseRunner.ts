@@ -23,8 +23,11 @@ import { meanSsim } from "./ssimLoss.ts";
 
 export interface PhaseRunner {
   readonly threads: number;
-  /** over all splats: with G_BACKWARD finish the rendered view's step, with G_PROJECT project the next */
-  splats(flags: number): Promise<void>;
+  /**
+   * over all splats: with G_BACKWARD finish the rendered view's step, with G_PROJECT project the next;
+   * `nextTarget`, the next view's bytes, goes into the run's target meanwhile (the pass reads none of it)
+   */
+  splats(flags: number, nextTarget?: Uint8Array): Promise<void>;
   /** after a projection: the rendered view's tile lists, every splat's entries in them */
   fill(): Promise<void>;
   /**
@@ -61,7 +64,8 @@ export class InlineRunner implements PhaseRunner {
     return callingThreadKernels(this.b);
   }
 
-  async splats(flags: number): Promise<void> {
+  async splats(flags: number, nextTarget?: Uint8Array): Promise<void> {
+    if (nextTarget) this.b.target.set(nextTarget);
     this.splatsNow(flags);
   }
 

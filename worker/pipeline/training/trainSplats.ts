@@ -294,7 +294,7 @@ export async function trainSplats(
     let view = viewOf(training[frame]);
     let behindView: [number, number, number] = resume ? [...resume.background] : [...background()];
     setNextCamera(b, view, near, behindView, exposures.of(frame));
-    await runner.splats(G_PROJECT);
+    await runner.splats(G_PROJECT, view.target);
     promoteNextCamera(b);
     const snapshot = async (): Promise<TrainingSnapshot> => ({
       steps: done,
@@ -324,7 +324,6 @@ export async function trainSplats(
         performance.now() - startedAt >= options.maxMilliseconds
       )
         break;
-      b.target.set(view.target);
       await runner.fill();
       let error: number;
       if (ssimWeight > 0 && hasSsimWindow(view.width, view.height)) {
@@ -349,7 +348,8 @@ export async function trainSplats(
       view = viewOf(training[frame]);
       behindView = [...background()];
       setNextCamera(b, view, near, behindView, exposures.of(frame));
-      await runner.splats(G_BACKWARD | G_PROJECT);
+      // the next view's bytes go in during the pass, which reads none of the current one's
+      await runner.splats(G_BACKWARD | G_PROJECT, view.target);
       promoteNextCamera(b);
       done++;
       recent.push(loss);

@@ -117,9 +117,10 @@ export class TrainingPool implements PhaseRunner {
     void this.close();
   }
 
-  async splats(flags: number): Promise<void> {
+  async splats(flags: number, nextTarget?: Uint8Array): Promise<void> {
     await this.fillNow();
-    await this.dispatch(CMD_GAUSSIANS, flags);
+    // the calling thread copies the next view's bytes while the workers start on the chunks
+    await this.dispatch(CMD_GAUSSIANS, flags, nextTarget && (() => this.b.target.set(nextTarget)));
   }
 
   async fill(): Promise<void> {
@@ -179,7 +180,8 @@ export class TrainingPool implements PhaseRunner {
     this.rejectWait = null;
   }
 
-  private dispatch(command: number, mode: number): Promise<void> {
+  /** Runs pass `command` on every thread; `meanwhile` on the calling thread before it takes its share. */
+  private dispatch(command: number, mode: number, meanwhile?: () => void): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error("Das Training ist schon beendet."));
     beforePass(this.b);
@@ -194,6 +196,7 @@ export class TrainingPool implements PhaseRunner {
     Atomics.store(c, C_NEXT, passCounter(generation));
     Atomics.store(c, C_GENERATION, generation);
     Atomics.notify(c, C_GENERATION);
+    meanwhile?.();
     // the calling thread is the run's last thread
     if (command !== CMD_REMAP)
       takeWork(callingThreadKernels(this.b, this.b.threads - 1), this.b, command, generation, SYNC_WAIT_MS);
