@@ -1,7 +1,8 @@
 // The per-tile entry lists of one view, the same on any number of threads: each chunk of splats counts
 // its splats per tile, the host thread turns the counts into offsets (`layout`), each chunk writes its
 // entries (`fillChunk`, which also notes per splat where its run of gradient rows starts, so that the
-// backward pass can gather them), and the thread that rasterises a tile sorts it front to back (`sortTile`).
+// backward pass can gather them, and writes each entry's sort key beside it), and the thread that
+// rasterises a tile sorts it front to back (`sortTile`).
 import { J_DEPTH, PROJ_STRIDE } from "../rowLayout.ts";
 
 /** Counts chunk `chunk`'s splats (begin … end−1) per tile of a grid `tilesX` wide, and their entries in all. */
@@ -126,8 +127,14 @@ export function layout(
   return total;
 }
 
-/** Writes the entries of chunk `chunk`'s splats into the tiles they touch, in splat order. */
+/**
+ * Writes the entries of chunk `chunk`'s splats into the tiles they touch, in splat order, and each
+ * entry's sort key (its splat's depth bits) at the same place in `keys`: read here once per splat in
+ * order, rather than once per entry from wherever the sort finds it.
+ */
 export function fillChunk(
+  proj: usize,
+  keys: usize,
   rects: usize,
   cursors: usize,
   chunkEntries: usize,
@@ -146,12 +153,14 @@ export function fillChunk(
     const ty0 = load<i32>(r, 4);
     const tx1 = load<i32>(r, 8);
     const ty1 = load<i32>(r, 12);
+    const key = load<u32>(proj + <usize>i * (PROJ_STRIDE << 2) + (J_DEPTH << 2));
     for (let ty = ty0; ty < ty1; ty++) {
       for (let tx = tx0; tx < tx1; tx++) {
         const at = cursors + ((<usize>(ty * tilesX + tx)) << 2);
         const e = load<i32>(at);
         store<i32>(at, e + 1);
         store<i32>(entries + ((<usize>e) << 2), i);
+        store<u32>(keys + ((<usize>e) << 2), key);
       }
     }
     if (tx1 > tx0) running += (tx1 - tx0) * (ty1 - ty0);
@@ -160,29 +169,16 @@ export function fillChunk(
 
 /**
  * Sorts entries first … last−1 by depth, ties in splat order (a stable sort of lists written in splat
- * order): insertion for short lists, else four byte-wise counting passes over the float depth's bits
- * (positive floats order like their bits). `keys` and `spare` hold one and two words per entry.
+ * order), with their keys (`fillChunk` wrote them; they stay beside their entries, so a tile can be
+ * sorted again): insertion for short lists, else byte-wise counting passes over the float depth's bits
+ * (positive floats order like their bits). One read of the keys counts all four bytes; a byte that all
+ * keys share needs no pass. `spare` holds two words per entry, `histograms` four times 256 counts.
  */
-export function sortTile(
-  proj: usize,
-  entries: usize,
-  keys: usize,
-  spare: usize,
-  histogram: usize,
-  first: i32,
-  last: i32,
-): void {
+export function sortTile(keys: usize, entries: usize, spare: usize, histograms: usize, first: i32, last: i32): void {
   const n = last - first;
   if (n < 2) return;
   const values = entries + ((<usize>first) << 2);
   const keysAt = keys + ((<usize>first) << 2);
-  for (let k = 0; k < n; k++) {
-    const splat = load<i32>(values + ((<usize>k) << 2));
-    store<u32>(
-      keysAt + ((<usize>k) << 2),
-      load<u32>(proj + <usize>splat * (PROJ_STRIDE << 2) + (J_DEPTH << 2)),
-    );
-  }
   if (n <= 24) {
     for (let k = 1; k < n; k++) {
       const key = load<u32>(keysAt + ((<usize>k) << 2));
@@ -198,19 +194,27 @@ export function sortTile(
     }
     return;
   }
+  // the counts of every byte at once: they hold for the keys in any order, so for every pass
+  memory.fill(histograms, 0, 4 * 256 * 4);
+  for (let k = 0; k < n; k++) {
+    const key = load<u32>(keysAt + ((<usize>k) << 2));
+    const h0 = histograms + ((<usize>(key & 255)) << 2);
+    store<i32>(h0, load<i32>(h0) + 1);
+    const h1 = histograms + 1024 + ((<usize>((key >> 8) & 255)) << 2);
+    store<i32>(h1, load<i32>(h1) + 1);
+    const h2 = histograms + 2048 + ((<usize>((key >> 16) & 255)) << 2);
+    store<i32>(h2, load<i32>(h2) + 1);
+    const h3 = histograms + 3072 + ((<usize>(key >> 24)) << 2);
+    store<i32>(h3, load<i32>(h3) + 1);
+  }
+  const anyKey = load<u32>(keysAt);
   let fromKeys = keysAt;
   let fromValues = values;
   let toKeys = spare + ((<usize>first) << 3);
   let toValues = toKeys + ((<usize>n) << 2);
   for (let shift: u32 = 0; shift < 32; shift += 8) {
-    memory.fill(histogram, 0, 256 << 2);
-    for (let k = 0; k < n; k++) {
-      const h = histogram + ((<usize>((load<u32>(fromKeys + ((<usize>k) << 2)) >> shift) & 255)) << 2);
-      store<i32>(h, load<i32>(h) + 1);
-    }
-    // a byte that all keys share needs no pass
-    const firstByte = (load<u32>(fromKeys) >> shift) & 255;
-    if (load<i32>(histogram + ((<usize>firstByte) << 2)) == n) continue;
+    const histogram = histograms + (<usize>shift << 7);
+    if (load<i32>(histogram + ((<usize>((anyKey >> shift) & 255)) << 2)) == n) continue;
     let place = 0;
     for (let d = 0; d < 256; d++) {
       const h = histogram + ((<usize>d) << 2);
@@ -233,5 +237,8 @@ export function sortTile(
     toKeys = swapKeys;
     toValues = swapValues;
   }
-  if (fromValues != values) memory.copy(values, fromValues, (<usize>n) << 2);
+  if (fromValues != values) {
+    memory.copy(values, fromValues, (<usize>n) << 2);
+    memory.copy(keysAt, fromKeys, (<usize>n) << 2);
+  }
 }

@@ -133,6 +133,8 @@ export function fill(chunk: i32): void {
   const end = min<i32>(slot(W_COUNT), begin + size);
   const cursors = region(W_CHUNK_TILES) + (<usize>(chunk * slot(W_MAX_TILES)) << 2);
   fillChunk(
+    region(W_PROJ),
+    region(W_SORT_KEYS),
     region(W_RECTS),
     cursors,
     region(W_CHUNK_ENTRIES),
@@ -155,7 +157,7 @@ export function tile(n: i32, thread: i32, mode: i32): void {
   const first = load<i32>(offsets + (<usize>t << 2));
   const last = load<i32>(offsets + (<usize>(t + 1) << 2));
   const s = scratch(thread);
-  sortTile(region(W_PROJ), region(W_ENTRIES), region(W_SORT_KEYS), region(W_SORT_SPARE), s + SCRATCH_HISTOGRAM, first, last);
+  sortTile(region(W_SORT_KEYS), region(W_ENTRIES), region(W_SORT_SPARE), s + SCRATCH_HISTOGRAM, first, last);
   loadCamera(cameraBlock(CAM_RENDERED));
   if (<i32>offsetof<TileJob>() > SCRATCH_BYTES - SCRATCH_TILE_JOB) ERROR("TileJob outgrew its place in the scratch");
   const job = changetype<TileJob>(s + SCRATCH_TILE_JOB);
