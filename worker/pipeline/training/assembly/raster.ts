@@ -107,15 +107,38 @@ export function madd(a: v128, b: v128, c: v128): v128 {
  */
 @inline
 function exp4(x: v128): v128 {
-  const t = f32x4.mul(x, f32x4.splat(1.4426950408889634));
-  const round = f32x4.splat(ROUND_EXP);
+  const one = f32x4.splat(1);
+  const c = EXP_CONSTANTS;
+  return exp4By(x, v128.load(c), v128.load(c, 16), v128.load(c, 32), v128.load(c, 48), v128.load(c, 64), v128.load(c, 80), v128.load(c, 96), one);
+}
+
+/** log₂e, ROUND_EXP, the polynomial's coefficients from the highest down and 1, four lanes each; then MAX_ALPHA */
+const EXP_CONSTANTS = memory.data<f32>([
+  1.4426950408889634, 1.4426950408889634, 1.4426950408889634, 1.4426950408889634,
+  ROUND_EXP, ROUND_EXP, ROUND_EXP, ROUND_EXP,
+  EXP2_C5, EXP2_C5, EXP2_C5, EXP2_C5,
+  EXP2_C4, EXP2_C4, EXP2_C4, EXP2_C4,
+  EXP2_C3, EXP2_C3, EXP2_C3, EXP2_C3,
+  EXP2_C2, EXP2_C2, EXP2_C2, EXP2_C2,
+  EXP2_C1, EXP2_C1, EXP2_C1, EXP2_C1,
+  1, 1, 1, 1,
+  <f32>MAX_ALPHA, <f32>MAX_ALPHA, <f32>MAX_ALPHA, <f32>MAX_ALPHA,
+], 16);
+
+/**
+ * `exp4` with its constants as values, so that a loop can read them (`EXP_CONSTANTS`) before it starts
+ * and hold them in registers, where the compiler would rebuild immediates at every use.
+ */
+@inline
+function exp4By(x: v128, log2e: v128, round: v128, c5: v128, c4: v128, c3: v128, c2: v128, c1: v128, one: v128): v128 {
+  const t = f32x4.mul(x, log2e);
   const r = f32x4.add(t, round);
   const f = f32x4.sub(t, f32x4.sub(r, round));
-  let p = madd(f, f32x4.splat(EXP2_C5), f32x4.splat(EXP2_C4));
-  p = madd(f, p, f32x4.splat(EXP2_C3));
-  p = madd(f, p, f32x4.splat(EXP2_C2));
-  p = madd(f, p, f32x4.splat(EXP2_C1));
-  p = madd(f, p, f32x4.splat(1));
+  let p = madd(f, c5, c4);
+  p = madd(f, p, c3);
+  p = madd(f, p, c2);
+  p = madd(f, p, c1);
+  p = madd(f, p, one);
   return f32x4.mul(p, i32x4.shl(r, 23));
 }
 
@@ -221,8 +244,8 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
     const cB: f32 = load<f32>(o + ((J_CONIC + 1) << 2));
     const cC: f32 = load<f32>(o + ((J_CONIC + 2) << 2));
     const rank = i32x4.splat(e - first + 1);
-    const minPowerV = f32x4.splat(load<f32>(o + (J_MIN_POWER << 2)));
-    const opacityV = f32x4.splat(load<f32>(o + (J_OPACITY << 2)));
+    const minPowerV = v128.load32_splat(o, J_MIN_POWER << 2);
+    const opacityV = v128.load32_splat(o, J_OPACITY << 2);
     const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
     const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
     const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
@@ -249,19 +272,28 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
     // with no lane above the cut are dropped from the batch; alphas are 0 outside the lanes' masks.
     let todo = livingGroups & boxGroups(qx0 - x0, qx1 - x0, qy0 - y0, qy1 - y0);
     let batch = 0;
+    const log2e = v128.load(EXP_CONSTANTS);
+    const round = v128.load(EXP_CONSTANTS, 16);
+    const c5 = v128.load(EXP_CONSTANTS, 32);
+    const c4 = v128.load(EXP_CONSTANTS, 48);
+    const c3 = v128.load(EXP_CONSTANTS, 64);
+    const c2 = v128.load(EXP_CONSTANTS, 80);
+    const c1 = v128.load(EXP_CONSTANTS, 96);
+    const unit = v128.load(EXP_CONSTANTS, 112);
+    const maxAlphaV = v128.load(EXP_CONSTANTS, 128);
     while (todo != 0) {
       const bit = <i32>ctz(todo);
       todo &= todo - 1;
       // the group's column vectors, and its row's floats (a row is four bits of the mask, four bytes of a table)
       const column = <usize>(bit & 3) << 4;
       const row = <usize>(bit & ~3);
-      const dx = v128.load(s + COLUMN_DX + column);
-      const slope = f32x4.add(v128.load(s + COLUMN_HALF_ADX + column), v128.load32_splat(s + ROW_BDY + row));
-      const power = f32x4.sub(v128.load32_splat(s + ROW_POWER + row), f32x4.mul(dx, slope));
-      const mask = v128.and(v128.load(s + ALIVE + (<usize>bit << 4)), f32x4.ge(power, minPowerV));
-      const alpha = f32x4.pmin(f32x4.mul(opacityV, exp4(power)), maxAlpha);
-      v128.store(s + BATCH_ALPHAS + (<usize>batch << 4), v128.and(alpha, mask));
-      store<i32>(s + BATCH_GROUPS + (<usize>batch << 2), bit);
+      const dx = v128.load(s + column, COLUMN_DX);
+      const slope = f32x4.add(v128.load(s + column, COLUMN_HALF_ADX), v128.load32_splat(s + row, ROW_BDY));
+      const power = f32x4.sub(v128.load32_splat(s + row, ROW_POWER), f32x4.mul(dx, slope));
+      const mask = v128.and(v128.load(s + (<usize>bit << 4), ALIVE), f32x4.ge(power, minPowerV));
+      const alpha = f32x4.pmin(f32x4.mul(opacityV, exp4By(power, log2e, round, c5, c4, c3, c2, c1, unit)), maxAlphaV);
+      v128.store(s + (<usize>batch << 4), v128.and(alpha, mask), BATCH_ALPHAS);
+      store<i32>(s + (<usize>batch << 2), bit, BATCH_GROUPS);
       // one more group when any lane is set
       batch += (i32x4.bitmask(mask) + 15) >> 4;
     }
@@ -271,10 +303,10 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
     // above the cut is at least 1/255), and a lane with α = 0 is left as it was: T − T·0 = T, no colour.
     let reaching = batch;
     for (let k = 0; k < batch; k++) {
-      const bit = load<i32>(s + BATCH_GROUPS + (<usize>k << 2));
+      const bit = load<i32>(s + (<usize>k << 2), BATCH_GROUPS);
       const q = s + (<usize>bit << 4);
-      let alpha = v128.load(s + BATCH_ALPHAS + (<usize>k << 4));
-      const t = v128.load(q + TRANSMITTANCE);
+      let alpha = v128.load(s + (<usize>k << 4), BATCH_ALPHAS);
+      const t = v128.load(q, TRANSMITTANCE);
       let weight = f32x4.mul(t, alpha);
       let next = f32x4.sub(t, weight);
       const stop = f32x4.lt(next, minT);
@@ -282,8 +314,8 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
       if (stopping != 0) {
         // the lanes whose T would fall below the stop take neither this splat nor any behind it; they
         // are lanes taking this one, since every T so far is at least the stop
-        const still = v128.andnot(v128.load(q + ALIVE), stop);
-        v128.store(q + ALIVE, still);
+        const still = v128.andnot(v128.load(q, ALIVE), stop);
+        v128.store(q, still, ALIVE);
         living -= popcount(stop);
         if (!v128.any_true(still)) livingGroups &= ~(<u64>1 << <u64>bit);
         alpha = v128.andnot(alpha, stop);
@@ -296,11 +328,11 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
         v128.store(at, alpha, 4);
         at += RECORD;
       }
-      v128.store(q + RED, madd(red, weight, v128.load(q + RED)));
-      v128.store(q + GREEN, madd(green, weight, v128.load(q + GREEN)));
-      v128.store(q + BLUE, madd(blue, weight, v128.load(q + BLUE)));
-      v128.store(q + TRANSMITTANCE, next);
-      if (!recording) v128.store(q + RANK, v128.bitselect(rank, v128.load(q + RANK), f32x4.gt(alpha, zero)));
+      v128.store(q, madd(red, weight, v128.load(q, RED)), RED);
+      v128.store(q, madd(green, weight, v128.load(q, GREEN)), GREEN);
+      v128.store(q, madd(blue, weight, v128.load(q, BLUE)), BLUE);
+      v128.store(q, next, TRANSMITTANCE);
+      if (!recording) v128.store(q, v128.bitselect(rank, v128.load(q, RANK), f32x4.gt(alpha, zero)), RANK);
     }
     if (reaching > 0) composited = e - first + 1;
   }
