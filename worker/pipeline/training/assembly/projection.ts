@@ -641,7 +641,9 @@ export function backwardRange(
       const n = i + l;
       let sum0 = f32x4.splat(0);
       let sum1 = f32x4.splat(0);
-      let gb: f32 = 0;
+      // the row's last four slots: b summed in lane 0, the weight's maximum in lane 1 (the rest unused)
+      let sum2 = f32x4.splat(0);
+      let heaviest = f32x4.splat(0);
       let boxed = 0;
       if (l < count) {
         const rect = v128.load(rects + (<usize>n << 4));
@@ -651,16 +653,17 @@ export function backwardRange(
         const ry1 = i32x4.extract_lane(rect, 3);
         if (rx0 < rx1 && ry0 < ry1) {
           boxed = -1;
-          let weight: f32 = 0;
           const first = load<i32>(splatFirst + (<usize>n << 2));
           const entries = (rx1 - rx0) * (ry1 - ry0);
           for (let e = 0; e < entries; e++) {
             const g = entryGrads + <usize>(first + e) * (GRAD_ROW << 2);
             sum0 = f32x4.add(sum0, v128.load(g));
             sum1 = f32x4.add(sum1, v128.load(g, 16));
-            gb += load<f32>(g + ((G_COLOR + 2) << 2));
-            weight = Mathf.max(weight, load<f32>(g + (G_WEIGHT << 2)));
+            const last = v128.load(g, 32);
+            sum2 = f32x4.add(sum2, last);
+            heaviest = f32x4.max(heaviest, last);
           }
+          const weight = f32x4.extract_lane(heaviest, <u8>(G_WEIGHT - 8));
           const gu: f32 = f32x4.extract_lane(sum0, <u8>G_U);
           const gv: f32 = f32x4.extract_lane(sum0, <u8>G_V);
           const st = stats + <usize>n * (STAT_STRIDE << 2);
@@ -674,7 +677,7 @@ export function backwardRange(
       }
       v128.store(sums + (<usize>l << 5), sum0);
       v128.store(sums + (<usize>l << 5), sum1, 16);
-      store<f32>(scratch + SUM_BLUE + (<usize>l << 2), gb);
+      store<f32>(scratch + SUM_BLUE + (<usize>l << 2), f32x4.extract_lane(sum2, <u8>(G_COLOR + 2 - 8)));
       store<i32>(scratch + SUM_BOXED + (<usize>l << 2), boxed);
     }
     rowsToLanes(params + <usize>i * ROW_BYTES, ROW_BYTES, PARAM_STRIDE, lanes);
@@ -845,8 +848,8 @@ let BETA2: v128 = f32x4.splat(0);
 let ONE_MINUS_BETA1: v128 = f32x4.splat(0);
 let ONE_MINUS_BETA2: v128 = f32x4.splat(0);
 let EPSILON: v128 = f32x4.splat(0);
-let BIAS1: v128 = f32x4.splat(0);
-let BIAS2: v128 = f32x4.splat(0);
+let INVERSE_BIAS1: v128 = f32x4.splat(0);
+let INVERSE_BIAS2: v128 = f32x4.splat(0);
 
 function adamLanes(hyper: usize): void {
   BETA1 = k(load<f32>(hyper + (H_BETA1 << 2)));
@@ -854,11 +857,15 @@ function adamLanes(hyper: usize): void {
   ONE_MINUS_BETA1 = sub(k(1), BETA1);
   ONE_MINUS_BETA2 = sub(k(1), BETA2);
   EPSILON = k(load<f32>(hyper + (H_EPSILON << 2)));
-  BIAS1 = k(load<f32>(hyper + (H_BIAS1 << 2)));
-  BIAS2 = k(load<f32>(hyper + (H_BIAS2 << 2)));
+  INVERSE_BIAS1 = div(k(1), k(load<f32>(hyper + (H_BIAS1 << 2))));
+  INVERSE_BIAS2 = div(k(1), k(load<f32>(hyper + (H_BIAS2 << 2))));
 }
 
-/** One Adam step on a parameter row, four columns at a time; colours kept in 0..1, quaternions unit. */
+/**
+ * One Adam step on a parameter row, four columns at a time; colours kept in 0..1, quaternions unit. The
+ * bias corrections multiply by their reciprocals (one rounding more than dividing, against two divisions
+ * fewer in the chain of four slow operations each column waits on).
+ */
 function adamRow(row: usize, m: usize, v: usize, grads: usize, hyper: usize): void {
   for (let j: usize = 0; j < ROW_BYTES; j += 16) {
     const g = v128.load(grads + j);
@@ -867,7 +874,7 @@ function adamRow(row: usize, m: usize, v: usize, grads: usize, hyper: usize): vo
     v128.store(m + j, mj);
     v128.store(v + j, vj);
     const lr = v128.load(hyper + (H_LR << 2) + j);
-    const step = div(mul(lr, div(mj, BIAS1)), add(f32x4.sqrt(div(vj, BIAS2)), EPSILON));
+    const step = div(mul(lr, mul(mj, INVERSE_BIAS1)), add(f32x4.sqrt(mul(vj, INVERSE_BIAS2)), EPSILON));
     v128.store(row + j, sub(v128.load(row + j), step));
   }
   for (let c = P_COLOR; c < P_COLOR + 3; c++) {
