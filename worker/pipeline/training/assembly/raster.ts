@@ -112,7 +112,10 @@ function exp4(x: v128): v128 {
   return exp4By(x, v128.load(c), v128.load(c, 16), v128.load(c, 32), v128.load(c, 48), v128.load(c, 64), v128.load(c, 80), v128.load(c, 96), one);
 }
 
-/** log₂e, ROUND_EXP, the polynomial's coefficients from the highest down and 1, four lanes each; then MAX_ALPHA */
+/**
+ * log₂e, ROUND_EXP, the polynomial's coefficients from the highest down and 1, four lanes each; then the
+ * forward pass's MAX_ALPHA and MIN_TRANSMITTANCE, which it reads with them (see `exp4By`)
+ */
 const EXP_CONSTANTS = memory.data<f32>([
   1.4426950408889634, 1.4426950408889634, 1.4426950408889634, 1.4426950408889634,
   ROUND_EXP, ROUND_EXP, ROUND_EXP, ROUND_EXP,
@@ -123,6 +126,7 @@ const EXP_CONSTANTS = memory.data<f32>([
   EXP2_C1, EXP2_C1, EXP2_C1, EXP2_C1,
   1, 1, 1, 1,
   <f32>MAX_ALPHA, <f32>MAX_ALPHA, <f32>MAX_ALPHA, <f32>MAX_ALPHA,
+  <f32>MIN_TRANSMITTANCE, <f32>MIN_TRANSMITTANCE, <f32>MIN_TRANSMITTANCE, <f32>MIN_TRANSMITTANCE,
 ], 16);
 
 /**
@@ -198,6 +202,14 @@ const RECORD: usize = 20;
  * pass; `starts` gets each entry's first record. Returns whether the whole tile fitted on the tape.
  */
 function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i32, y1: i32, taping: bool): bool {
+  if (taping && last - first < job.tapeEntries) return compositeBy(job, first, last, x0, y0, x1, y1, true);
+  compositeBy(job, first, last, x0, y0, x1, y1, false);
+  return false;
+}
+
+/** `composite`, recording a tape or not: inlined into it twice, so that each gets its own loops. */
+@inline
+function compositeBy(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i32, y1: i32, recording: bool): bool {
   const s = job.scratch;
   const proj = job.proj;
   const entries = job.entries;
@@ -224,15 +236,17 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
     }
   }
   let living = (x1 - x0) * (y1 - y0);
-  const maxAlpha = f32x4.splat(<f32>MAX_ALPHA);
-  const minT = f32x4.splat(<f32>MIN_TRANSMITTANCE);
-  const recording = taping && last - first < job.tapeEntries;
   let composited = 0;
+  let touched = touchRecords(proj, entries, first, min<i32>(first + 8, last));
   let at = tape;
   let e = first;
   for (; e < last && living > 0; e++) {
     if (recording) store<i32>(starts + (<usize>(e - first) << 2), <i32>(at - tape));
     const o = proj + <usize>load<i32>(entries + (<usize>e << 2)) * (PROJ_STRIDE << 2);
+    // every eighth entry, the records of the eight from the next eighth on are read at once: they lie
+    // scattered (the entries are in depth order), and their cache misses overlap where one at a time
+    // each held up a whole entry
+    if (((e - first) & 7) == 0) touched |= touchRecords(proj, entries, e + 8, min<i32>(e + 16, last));
     const u: f32 = load<f32>(o + (J_U << 2));
     const v: f32 = load<f32>(o + (J_V << 2));
     const qx0 = boxStart(x0, u, load<f32>(o + (J_EXTENT << 2)));
@@ -246,9 +260,9 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
     const rank = i32x4.splat(e - first + 1);
     const minPowerV = v128.load32_splat(o, J_MIN_POWER << 2);
     const opacityV = v128.load32_splat(o, J_OPACITY << 2);
-    const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
-    const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
-    const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
+    const red = v128.load32_splat(o, J_COLOR << 2);
+    const green = v128.load32_splat(o, (J_COLOR + 1) << 2);
+    const blue = v128.load32_splat(o, (J_COLOR + 2) << 2);
     // the exponent −½(A·dx² + C·dy²) − B·dx·dy at a group is −½C·dy² − dx·(½A·dx + B·dy): the terms of
     // its column and its row are tabled first, as the re-evaluating backward pass computes them
     const uV = f32x4.splat(u);
@@ -302,6 +316,7 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
     // then the pixels' state, group by group. Every group of the batch has a lane with α > 0 (an alpha
     // above the cut is at least 1/255), and a lane with α = 0 is left as it was: T − T·0 = T, no colour.
     let reaching = batch;
+    const minT = v128.load(EXP_CONSTANTS, 144);
     for (let k = 0; k < batch; k++) {
       const bit = load<i32>(s + (<usize>k << 2), BATCH_GROUPS);
       const q = s + (<usize>bit << 4);
@@ -338,11 +353,22 @@ function composite(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i3
   }
   if (recording) store<i32>(starts + (<usize>(e - first) << 2), <i32>(at - tape));
   lastComposited = composited;
+  recordsTouched = touched;
   tapeUsed = <i32>(at - tape);
   startsUsed = e - first + 1;
   return recording;
 }
 
+/** Reads the first word of the records of entries `from`…`to` − 1 (a loop of independent loads). */
+@inline
+function touchRecords(proj: usize, entries: usize, from: i32, to: i32): i32 {
+  let bits = 0;
+  for (let k = from; k < to; k++) bits |= load<i32>(proj + <usize>load<i32>(entries + (<usize>k << 2)) * (PROJ_STRIDE << 2));
+  return bits;
+}
+
+/** the bits of the records `composite` read ahead, kept only so that the reads are not dropped */
+let recordsTouched: i32 = 0;
 /** after a composite that recorded a tape: the rank of its last composited entry */
 let lastComposited: i32 = 0;
 /** and the bytes of records and the entry starts it wrote */
