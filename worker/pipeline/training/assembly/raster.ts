@@ -655,14 +655,48 @@ function untouched(job: TileJob, first: i32, last: i32, tx: i32, ty: i32, known:
   return lastRank;
 }
 
+/**
+ * The second walk over an entry's groups reads what the first left per group from planes the backward
+ * pass does not otherwise use (the composited colour): d = ∂L/∂power, and the group's plane offset.
+ */
+const DERIVATIVES: usize = RED;
+const OFFSETS: usize = GREEN;
+
+/**
+ * An entry's sums into its gradient row. Over the lanes of every group it was composited into, with
+ * d = ∂L/∂power (0 where α is clamped) and (dx, dy) the pixel centre less the splat's centre, the
+ * backward pass keeps the moments Σd, Σd·dx, Σd·dy, Σd·dx², Σd·dx·dy, Σd·dy²; as power =
+ * −½(A·dx² + C·dy²) − B·dx·dy:
+ *   ∂L/∂u = Σd·(A·dx + B·dy) = A·Σd·dx + B·Σd·dy, ∂L/∂v = B·Σd·dx + C·Σd·dy,
+ *   ∂L/∂A = −½Σd·dx², ∂L/∂B = −Σd·dx·dy, ∂L/∂C = −½Σd·dy²,
+ * and as α = opacity·G where not clamped, with ∂α/∂power = α: ∂L/∂opacity = ΣG·∂L/∂α = Σd / opacity.
+ */
 @inline
-function storeGradients(row: usize, gu: v128, gv: v128, gA: v128, gB: v128, gC: v128, gOpacity: v128, gr: v128, gg: v128, gb: v128, weightMax: v128): void {
-  store<f32>(row + (G_U << 2), hsum(gu));
-  store<f32>(row + (G_V << 2), hsum(gv));
-  store<f32>(row + (G_CONIC << 2), -0.5 * hsum(gA));
-  store<f32>(row + ((G_CONIC + 1) << 2), -hsum(gB));
-  store<f32>(row + ((G_CONIC + 2) << 2), -0.5 * hsum(gC));
-  store<f32>(row + (G_OPACITY << 2), hsum(gOpacity));
+function storeGradients(
+  row: usize,
+  o: usize,
+  sd: v128,
+  sdx: v128,
+  sdy: v128,
+  sdxx: v128,
+  sdxy: v128,
+  sdyy: v128,
+  gr: v128,
+  gg: v128,
+  gb: v128,
+  weightMax: v128,
+): void {
+  const dx: f32 = hsum(sdx);
+  const dy: f32 = hsum(sdy);
+  const cA: f32 = load<f32>(o + (J_CONIC << 2));
+  const cB: f32 = load<f32>(o + ((J_CONIC + 1) << 2));
+  const cC: f32 = load<f32>(o + ((J_CONIC + 2) << 2));
+  store<f32>(row + (G_U << 2), cA * dx + cB * dy);
+  store<f32>(row + (G_V << 2), cB * dx + cC * dy);
+  store<f32>(row + (G_CONIC << 2), -0.5 * hsum(sdxx));
+  store<f32>(row + ((G_CONIC + 1) << 2), -hsum(sdxy));
+  store<f32>(row + ((G_CONIC + 2) << 2), -0.5 * hsum(sdyy));
+  store<f32>(row + (G_OPACITY << 2), hsum(sd) / load<f32>(o + (J_OPACITY << 2)));
   store<f32>(row + (G_COLOR << 2), hsum(gr));
   store<f32>(row + ((G_COLOR + 1) << 2), hsum(gg));
   store<f32>(row + ((G_COLOR + 2) << 2), hsum(gb));
@@ -674,7 +708,6 @@ function storeGradients(row: usize, gu: v128, gv: v128, gA: v128, gB: v128, gC: 
     ),
   );
 }
-
 
 /**
  * Walks the tile's entries back to front, recovering each pixel's T by division, into the entries'
@@ -697,12 +730,6 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
   for (let k = lastRank - 1; k >= 0; k--) {
     const splat = load<i32>(entries + (<usize>(first + k) << 2));
     const row = gradRow(job, splat, tx, ty);
-    let gu = zero;
-    let gv = zero;
-    let gA = zero;
-    let gB = zero;
-    let gC = zero;
-    let gOpacity = zero;
     let gr = zero;
     let gg = zero;
     let gb = zero;
@@ -710,23 +737,16 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
     const o = proj + <usize>splat * (PROJ_STRIDE << 2);
     const u: f32 = load<f32>(o + (J_U << 2));
     const v: f32 = load<f32>(o + (J_V << 2));
-    const cA: f32 = load<f32>(o + (J_CONIC << 2));
-    const cB: f32 = load<f32>(o + ((J_CONIC + 1) << 2));
-    const cC: f32 = load<f32>(o + ((J_CONIC + 2) << 2));
-    const opacity: f32 = load<f32>(o + (J_OPACITY << 2));
-    const aV = f32x4.splat(cA);
-    const bV = f32x4.splat(cB);
-    const cV = f32x4.splat(cC);
     const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
     const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
     const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
-    // from the tape: the entry's records, pixel centres relative to the splat's centre from their offsets
+    // from the tape: the entry's records
     let r: usize = 0;
     let to: usize = 0;
-    let inverseOpacity = zero;
-    const left: f32 = <f32>x0 + 0.5 - u;
-    const top: f32 = <f32>y0 + 0.5 - v;
     // evaluated again: the entry's box, the row being walked and its last group
+    let cA: f32 = 0;
+    let cB: f32 = 0;
+    let cC: f32 = 0;
     let qx0: i32 = 0;
     let qx1: i32 = -1;
     let py: i32 = 0;
@@ -736,18 +756,21 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
     let rowAt: usize = 0;
     let dyS: f32 = 0;
     let rowPower = zero;
+    let bdy = zero;
     let minPower: f32 = 0;
     let invA: f32 = 0;
-    const uV = f32x4.splat(u);
-    const halfA = f32x4.splat(0.5 * cA);
-    const opacityV = f32x4.splat(opacity);
+    let uV = zero;
+    let halfA = zero;
+    let opacityV = zero;
     let minPowerV = zero;
     let rank = i32x4.splat(0);
     if (taped) {
       r = tape(job, k);
       to = tape(job, k + 1);
-      inverseOpacity = f32x4.splat(<f32>1 / opacity);
     } else {
+      cA = load<f32>(o + (J_CONIC << 2));
+      cB = load<f32>(o + ((J_CONIC + 1) << 2));
+      cC = load<f32>(o + ((J_CONIC + 2) << 2));
       qx0 = boxStart(x0, u, load<f32>(o + (J_EXTENT << 2)));
       qx1 = boxEnd(x1, u, load<f32>(o + (J_EXTENT << 2)));
       py = boxStart(y0, v, load<f32>(o + ((J_EXTENT + 1) << 2))) - 1;
@@ -756,34 +779,25 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
       minPower = load<f32>(o + (J_MIN_POWER << 2));
       minPowerV = f32x4.splat(minPower);
       invA = <f32>1 / cA;
+      uV = f32x4.splat(u);
+      halfA = f32x4.splat(0.5 * cA);
+      opacityV = f32x4.splat(load<f32>(o + (J_OPACITY << 2)));
       rank = i32x4.splat(k + 1);
     }
-    let dy = zero;
-    let bdy = zero;
-    let cdy = zero;
-    let dy2 = zero;
+    // First, group by group back over the entry: T, the colour behind and the colour sums, and d per group.
+    let n: usize = 0;
     for (;;) {
       let q: usize = 0;
-      let dx = zero;
       let alpha = zero;
-      let G = zero;
-      let mask = zero;
-      let clamped = zero;
+      let free = zero;
       if (taped) {
         if (r >= to) break;
         const offset = load<i32>(r);
         alpha = v128.load(r, 4);
         r += RECORD;
         q = s + <usize>offset;
-        dx = f32x4.add(f32x4.splat(left + <f32>((offset >> 2) & (TILE - 1))), LANE_OFFSETS);
-        dy = f32x4.splat(top + <f32>(offset >> 6));
-        mask = f32x4.gt(alpha, zero);
-        clamped = f32x4.ge(alpha, maxAlpha);
-        // G = e^power = α / opacity where α is not clamped
-        G = f32x4.mul(alpha, inverseOpacity);
-        bdy = f32x4.mul(bV, dy);
-        cdy = f32x4.mul(cV, dy);
-        dy2 = f32x4.mul(dy, dy);
+        // a clamped alpha does not move with the splat's shape or opacity
+        free = f32x4.lt(alpha, maxAlpha);
       } else {
         g += 4;
         if (g > gEnd) {
@@ -803,29 +817,24 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
             }
           }
           if (!found) break;
-          dy = f32x4.splat(dyS);
           rowPower = f32x4.splat(-0.5 * cC * dyS * dyS);
-          bdy = f32x4.mul(bV, dy);
-          cdy = f32x4.mul(cV, dy);
-          dy2 = f32x4.mul(dy, dy);
+          bdy = f32x4.splat(cB * dyS);
           rowAt = s + (<usize>((py - y0) * TILE) << 2);
         }
-        dx = f32x4.sub(f32x4.add(f32x4.splat(<f32>(x0 + g)), LANE_CENTRES), uV);
+        const dx = f32x4.sub(f32x4.add(f32x4.splat(<f32>(x0 + g)), LANE_CENTRES), uV);
         const power = f32x4.sub(rowPower, f32x4.mul(dx, f32x4.add(f32x4.mul(halfA, dx), bdy)));
         q = rowAt + (<usize>g << 2);
-        mask = v128.and(i32x4.le_s(rank, v128.load(q + RANK)), f32x4.ge(power, minPowerV));
+        const mask = v128.and(i32x4.le_s(rank, v128.load(q + RANK)), f32x4.ge(power, minPowerV));
         if (!v128.any_true(mask)) continue;
-        G = exp4(power);
-        const raw = f32x4.mul(opacityV, G);
-        clamped = f32x4.gt(raw, maxAlpha);
+        const raw = f32x4.mul(opacityV, exp4(power));
         // 0 outside the mask, as on the tape
         alpha = v128.and(f32x4.pmin(raw, maxAlpha), mask);
+        free = f32x4.le(raw, maxAlpha);
       }
-      // where α = 0 the lines below leave T, the colour behind and every sum as they were
-      const oneMinus = f32x4.sub(one, alpha);
-      const inverse = f32x4.div(one, oneMinus);
-      const before = v128.load(q + TRANSMITTANCE);
-      const t = f32x4.mul(before, inverse);
+      // Where α = 0 the lines below leave T, the colour behind and every sum as they were (d is 0 there
+      // too, 0 times a finite ∂L/∂α), so only the clamped lanes need a mask.
+      const inverse = f32x4.div(one, f32x4.sub(one, alpha));
+      const t = f32x4.mul(v128.load(q + TRANSMITTANCE), inverse);
       v128.store(q + TRANSMITTANCE, t);
       const lr = v128.load(q + LOSS_RED);
       const lg = v128.load(q + LOSS_GREEN);
@@ -838,24 +847,46 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
       const hr = v128.load(q + BEHIND_RED);
       const hg = v128.load(q + BEHIND_GREEN);
       const hb = v128.load(q + BEHIND_BLUE);
-      const shade = madd(f32x4.sub(blue, hb), lb, madd(f32x4.sub(green, hg), lg, f32x4.mul(f32x4.sub(red, hr), lr)));
+      const er = f32x4.sub(red, hr);
+      const eg = f32x4.sub(green, hg);
+      const eb = f32x4.sub(blue, hb);
+      const shade = madd(eb, lb, madd(eg, lg, f32x4.mul(er, lr)));
       const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), f32x4.mul(v128.load(q + PULL), inverse));
-      // behind' = α·c + (1 − α)·behind
-      v128.store(q + BEHIND_RED, madd(alpha, red, f32x4.mul(oneMinus, hr)));
-      v128.store(q + BEHIND_GREEN, madd(alpha, green, f32x4.mul(oneMinus, hg)));
-      v128.store(q + BEHIND_BLUE, madd(alpha, blue, f32x4.mul(oneMinus, hb)));
-      // a clamped alpha does not move with the splat's shape or opacity
-      const free = v128.andnot(mask, clamped);
-      gOpacity = f32x4.add(gOpacity, v128.and(f32x4.mul(G, dLdAlpha), free));
-      // ∂α/∂power = α; power = −½(A·dx² + C·dy²) − B·dx·dy, with d = pixel − centre
-      const dLdPower = v128.and(f32x4.mul(alpha, dLdAlpha), free);
-      gu = madd(dLdPower, madd(aV, dx, bdy), gu);
-      gv = madd(dLdPower, madd(bV, dx, cdy), gv);
-      gA = madd(dLdPower, f32x4.mul(dx, dx), gA);
-      gB = madd(dLdPower, f32x4.mul(dx, dy), gB);
-      gC = madd(dLdPower, dy2, gC);
+      // behind' = α·c + (1 − α)·behind = behind + α·(c − behind), rounded once less
+      v128.store(q + BEHIND_RED, madd(alpha, er, hr));
+      v128.store(q + BEHIND_GREEN, madd(alpha, eg, hg));
+      v128.store(q + BEHIND_BLUE, madd(alpha, eb, hb));
+      // d = ∂L/∂power = α·∂L/∂α, for the second walk
+      v128.store(s + DERIVATIVES + (n << 4), v128.and(f32x4.mul(alpha, dLdAlpha), free));
+      store<i32>(s + OFFSETS + (n << 2), <i32>(q - s));
+      n++;
     }
-    storeGradients(row, gu, gv, gA, gB, gC, gOpacity, gr, gg, gb, weightMax);
+    // Then the moments of d over the same groups (storeGradients), in a loop of their own: together with
+    // the sums above they were more vectors than the registers hold.
+    let sd = zero;
+    let sdx = zero;
+    let sdy = zero;
+    let sdxx = zero;
+    let sdxy = zero;
+    let sdyy = zero;
+    // pixel centres relative to the splat's centre, from the groups' offsets
+    const left: f32 = <f32>x0 + 0.5 - u;
+    const top: f32 = <f32>y0 + 0.5 - v;
+    for (let i: usize = 0; i < n; i++) {
+      const offset = load<i32>(s + OFFSETS + (i << 2));
+      const d = v128.load(s + DERIVATIVES + (i << 4));
+      const dx = f32x4.add(f32x4.splat(left + <f32>((offset >> 2) & (TILE - 1))), LANE_OFFSETS);
+      const dy = f32x4.splat(top + <f32>(offset >> 6));
+      const ddx = f32x4.mul(d, dx);
+      const ddy = f32x4.mul(d, dy);
+      sd = f32x4.add(sd, d);
+      sdx = f32x4.add(sdx, ddx);
+      sdy = f32x4.add(sdy, ddy);
+      sdxx = madd(ddx, dx, sdxx);
+      sdxy = madd(ddx, dy, sdxy);
+      sdyy = madd(ddy, dy, sdyy);
+    }
+    storeGradients(row, o, sd, sdx, sdy, sdxx, sdxy, sdyy, gr, gg, gb, weightMax);
   }
 }
 
