@@ -661,6 +661,13 @@ function untouched(job: TileJob, first: i32, last: i32, tx: i32, ty: i32, known:
  */
 const DERIVATIVES: usize = RED;
 const OFFSETS: usize = GREEN;
+/**
+ * And in the blue plane, what it reads there: the vectors 1 and MAX_ALPHA, the four column groups'
+ * pixel centres and the sixteen rows' (from the tile's corner).
+ */
+const CONSTANTS: usize = BLUE;
+const COLUMNS: usize = BLUE + 32;
+const ROWS: usize = BLUE + 96;
 
 /**
  * An entry's sums into its gradient row. Over the lanes of every group it was composited into, with
@@ -725,21 +732,24 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
   const ty = y0 / TILE;
   const lastRank = untouched(job, first, last, tx, ty, taped ? lastComposited : -1);
   const zero = f32x4.splat(0);
-  const one = f32x4.splat(1);
-  const maxAlpha = f32x4.splat(<f32>MAX_ALPHA);
+  // Constant vectors are read from the scratch, not written as constants: the compiler builds a constant
+  // again at every use inside a loop (three instructions), a value read before the loop stays in a
+  // register or is read from its stack slot by the instruction that uses it.
+  v128.store(s, f32x4.splat(1), CONSTANTS);
+  v128.store(s, f32x4.splat(<f32>MAX_ALPHA), CONSTANTS + 16);
+  for (let c = 0; c < 4; c++) v128.store(s + (<usize>c << 4), f32x4.add(f32x4.splat(<f32>(c << 2)), LANE_CENTRES), COLUMNS);
+  for (let y = 0; y < TILE; y++) v128.store(s + (<usize>y << 4), f32x4.splat(<f32>y + 0.5), ROWS);
   for (let k = lastRank - 1; k >= 0; k--) {
     const splat = load<i32>(entries + (<usize>(first + k) << 2));
     const row = gradRow(job, splat, tx, ty);
-    let gr = zero;
-    let gg = zero;
-    let gb = zero;
-    let weightMax = zero;
     const o = proj + <usize>splat * (PROJ_STRIDE << 2);
-    const u: f32 = load<f32>(o + (J_U << 2));
-    const v: f32 = load<f32>(o + (J_V << 2));
-    const red = f32x4.splat(load<f32>(o + (J_COLOR << 2)));
-    const green = f32x4.splat(load<f32>(o + ((J_COLOR + 1) << 2)));
-    const blue = f32x4.splat(load<f32>(o + ((J_COLOR + 2) << 2)));
+    const u: f32 = load<f32>(o, J_U << 2);
+    const v: f32 = load<f32>(o, J_V << 2);
+    const one = v128.load(s, CONSTANTS);
+    const maxAlpha = v128.load(s, CONSTANTS + 16);
+    const red = v128.load32_splat(o, J_COLOR << 2);
+    const green = v128.load32_splat(o, (J_COLOR + 1) << 2);
+    const blue = v128.load32_splat(o, (J_COLOR + 2) << 2);
     // from the tape: the entry's records
     let r: usize = 0;
     let to: usize = 0;
@@ -768,23 +778,27 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
       r = tape(job, k);
       to = tape(job, k + 1);
     } else {
-      cA = load<f32>(o + (J_CONIC << 2));
-      cB = load<f32>(o + ((J_CONIC + 1) << 2));
-      cC = load<f32>(o + ((J_CONIC + 2) << 2));
-      qx0 = boxStart(x0, u, load<f32>(o + (J_EXTENT << 2)));
-      qx1 = boxEnd(x1, u, load<f32>(o + (J_EXTENT << 2)));
-      py = boxStart(y0, v, load<f32>(o + ((J_EXTENT + 1) << 2))) - 1;
-      qy1 = boxEnd(y1, v, load<f32>(o + ((J_EXTENT + 1) << 2)));
+      cA = load<f32>(o, J_CONIC << 2);
+      cB = load<f32>(o, (J_CONIC + 1) << 2);
+      cC = load<f32>(o, (J_CONIC + 2) << 2);
+      qx0 = boxStart(x0, u, load<f32>(o, J_EXTENT << 2));
+      qx1 = boxEnd(x1, u, load<f32>(o, J_EXTENT << 2));
+      py = boxStart(y0, v, load<f32>(o, (J_EXTENT + 1) << 2)) - 1;
+      qy1 = boxEnd(y1, v, load<f32>(o, (J_EXTENT + 1) << 2));
       if (qx0 > qx1) qy1 = py;
-      minPower = load<f32>(o + (J_MIN_POWER << 2));
+      minPower = load<f32>(o, J_MIN_POWER << 2);
       minPowerV = f32x4.splat(minPower);
       invA = <f32>1 / cA;
       uV = f32x4.splat(u);
       halfA = f32x4.splat(0.5 * cA);
-      opacityV = f32x4.splat(load<f32>(o + (J_OPACITY << 2)));
+      opacityV = v128.load32_splat(o, J_OPACITY << 2);
       rank = i32x4.splat(k + 1);
     }
     // First, group by group back over the entry: T, the colour behind and the colour sums, and d per group.
+    let gr = zero;
+    let gg = zero;
+    let gb = zero;
+    let weightMax = zero;
     let n: usize = 0;
     for (;;) {
       let q: usize = 0;
@@ -824,7 +838,7 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
         const dx = f32x4.sub(f32x4.add(f32x4.splat(<f32>(x0 + g)), LANE_CENTRES), uV);
         const power = f32x4.sub(rowPower, f32x4.mul(dx, f32x4.add(f32x4.mul(halfA, dx), bdy)));
         q = rowAt + (<usize>g << 2);
-        const mask = v128.and(i32x4.le_s(rank, v128.load(q + RANK)), f32x4.ge(power, minPowerV));
+        const mask = v128.and(i32x4.le_s(rank, v128.load(q, RANK)), f32x4.ge(power, minPowerV));
         if (!v128.any_true(mask)) continue;
         const raw = f32x4.mul(opacityV, exp4(power));
         // 0 outside the mask, as on the tape
@@ -833,50 +847,51 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
       }
       // Where α = 0 the lines below leave T, the colour behind and every sum as they were (d is 0 there
       // too, 0 times a finite ∂L/∂α), so only the clamped lanes need a mask.
-      const inverse = f32x4.div(one, f32x4.sub(one, alpha));
-      const t = f32x4.mul(v128.load(q + TRANSMITTANCE), inverse);
-      v128.store(q + TRANSMITTANCE, t);
-      const lr = v128.load(q + LOSS_RED);
-      const lg = v128.load(q + LOSS_GREEN);
-      const lb = v128.load(q + LOSS_BLUE);
+      const oneMinus = f32x4.sub(one, alpha);
+      const inverse = f32x4.div(one, oneMinus);
+      const t = f32x4.mul(v128.load(q, TRANSMITTANCE), inverse);
+      v128.store(q, t, TRANSMITTANCE);
+      const lr = v128.load(q, LOSS_RED);
+      const lg = v128.load(q, LOSS_GREEN);
+      const lb = v128.load(q, LOSS_BLUE);
       const weight = f32x4.mul(alpha, t);
       weightMax = f32x4.pmax(weightMax, weight);
       gr = madd(weight, lr, gr);
       gg = madd(weight, lg, gg);
       gb = madd(weight, lb, gb);
-      const hr = v128.load(q + BEHIND_RED);
-      const hg = v128.load(q + BEHIND_GREEN);
-      const hb = v128.load(q + BEHIND_BLUE);
+      const hr = v128.load(q, BEHIND_RED);
+      const hg = v128.load(q, BEHIND_GREEN);
+      const hb = v128.load(q, BEHIND_BLUE);
       const er = f32x4.sub(red, hr);
       const eg = f32x4.sub(green, hg);
       const eb = f32x4.sub(blue, hb);
       const shade = madd(eb, lb, madd(eg, lg, f32x4.mul(er, lr)));
-      const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), f32x4.mul(v128.load(q + PULL), inverse));
+      const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), f32x4.mul(v128.load(q, PULL), inverse));
       // behind' = α·c + (1 − α)·behind = behind + α·(c − behind), rounded once less
-      v128.store(q + BEHIND_RED, madd(alpha, er, hr));
-      v128.store(q + BEHIND_GREEN, madd(alpha, eg, hg));
-      v128.store(q + BEHIND_BLUE, madd(alpha, eb, hb));
+      v128.store(q, madd(alpha, er, hr), BEHIND_RED);
+      v128.store(q, madd(alpha, eg, hg), BEHIND_GREEN);
+      v128.store(q, madd(alpha, eb, hb), BEHIND_BLUE);
       // d = ∂L/∂power = α·∂L/∂α, for the second walk
-      v128.store(s + DERIVATIVES + (n << 4), v128.and(f32x4.mul(alpha, dLdAlpha), free));
-      store<i32>(s + OFFSETS + (n << 2), <i32>(q - s));
+      v128.store(s + (n << 4), v128.and(f32x4.mul(alpha, dLdAlpha), free), DERIVATIVES);
+      store<i32>(s + (n << 2), <i32>(q - s), OFFSETS);
       n++;
     }
     // Then the moments of d over the same groups (storeGradients), in a loop of their own: together with
-    // the sums above they were more vectors than the registers hold.
+    // the sums above they were more vectors than the registers hold. Pixel centres relative to the
+    // splat's centre, from the groups' offsets (row · 64 + column group · 16 bytes).
+    const centreX = f32x4.splat(u - <f32>x0);
+    const centreY = f32x4.splat(v - <f32>y0);
     let sd = zero;
     let sdx = zero;
     let sdy = zero;
     let sdxx = zero;
     let sdxy = zero;
     let sdyy = zero;
-    // pixel centres relative to the splat's centre, from the groups' offsets
-    const left: f32 = <f32>x0 + 0.5 - u;
-    const top: f32 = <f32>y0 + 0.5 - v;
     for (let i: usize = 0; i < n; i++) {
-      const offset = load<i32>(s + OFFSETS + (i << 2));
-      const d = v128.load(s + DERIVATIVES + (i << 4));
-      const dx = f32x4.add(f32x4.splat(left + <f32>((offset >> 2) & (TILE - 1))), LANE_OFFSETS);
-      const dy = f32x4.splat(top + <f32>(offset >> 6));
+      const offset = <usize>load<i32>(s + (i << 2), OFFSETS);
+      const d = v128.load(s + (i << 4), DERIVATIVES);
+      const dx = f32x4.sub(v128.load(s + (offset & 0x30), COLUMNS), centreX);
+      const dy = f32x4.sub(v128.load(s + ((offset >> 2) & ~15), ROWS), centreY);
       const ddx = f32x4.mul(d, dx);
       const ddy = f32x4.mul(d, dy);
       sd = f32x4.add(sd, d);
