@@ -669,6 +669,14 @@ const CONSTANTS: usize = BLUE;
 const COLUMNS: usize = BLUE + 32;
 const ROWS: usize = BLUE + 96;
 
+/** [Σa, Σb, Σc, Σd] over the lanes of each */
+@inline
+function sums4(a: v128, b: v128, c: v128, d: v128): v128 {
+  const ab = f32x4.add(v128.shuffle<f32>(a, b, 0, 4, 1, 5), v128.shuffle<f32>(a, b, 2, 6, 3, 7));
+  const cd = f32x4.add(v128.shuffle<f32>(c, d, 0, 4, 1, 5), v128.shuffle<f32>(c, d, 2, 6, 3, 7));
+  return f32x4.add(v128.shuffle<f32>(ab, cd, 0, 1, 4, 5), v128.shuffle<f32>(ab, cd, 2, 3, 6, 7));
+}
+
 /**
  * An entry's sums into its gradient row. Over the lanes of every group it was composited into, with
  * d = ∂L/∂power (0 where α is clamped) and (dx, dy) the pixel centre less the splat's centre, the
@@ -693,27 +701,28 @@ function storeGradients(
   gb: v128,
   weightMax: v128,
 ): void {
-  const dx: f32 = hsum(sdx);
-  const dy: f32 = hsum(sdy);
-  const cA: f32 = load<f32>(o + (J_CONIC << 2));
-  const cB: f32 = load<f32>(o + ((J_CONIC + 1) << 2));
-  const cC: f32 = load<f32>(o + ((J_CONIC + 2) << 2));
-  store<f32>(row + (G_U << 2), cA * dx + cB * dy);
-  store<f32>(row + (G_V << 2), cB * dx + cC * dy);
-  store<f32>(row + (G_CONIC << 2), -0.5 * hsum(sdxx));
-  store<f32>(row + ((G_CONIC + 1) << 2), -hsum(sdxy));
-  store<f32>(row + ((G_CONIC + 2) << 2), -0.5 * hsum(sdyy));
-  store<f32>(row + (G_OPACITY << 2), hsum(sd) / load<f32>(o + (J_OPACITY << 2)));
-  store<f32>(row + (G_COLOR << 2), hsum(gr));
-  store<f32>(row + ((G_COLOR + 1) << 2), hsum(gg));
-  store<f32>(row + ((G_COLOR + 2) << 2), hsum(gb));
-  store<f32>(
-    row + (G_WEIGHT << 2),
-    Mathf.max(
-      Mathf.max(f32x4.extract_lane(weightMax, 0), f32x4.extract_lane(weightMax, 1)),
-      Mathf.max(f32x4.extract_lane(weightMax, 2), f32x4.extract_lane(weightMax, 3)),
-    ),
-  );
+  // the row's slots four at a time: u, v, A, B | C, opacity, r, g | b, weight
+  if (G_U != 0 || G_V != 1 || G_CONIC != 2 || G_OPACITY != 5 || G_COLOR != 6 || G_WEIGHT != 9) {
+    ERROR("storeGradients writes the gradient row's slots in their order");
+  }
+  const m = sums4(sdx, sdy, sdxx, sdxy);
+  const dx = f32x4.extract_lane(m, 0);
+  const dy = f32x4.extract_lane(m, 1);
+  const cA: f32 = load<f32>(o, J_CONIC << 2);
+  const cB: f32 = load<f32>(o, (J_CONIC + 1) << 2);
+  const cC: f32 = load<f32>(o, (J_CONIC + 2) << 2);
+  let shape = f32x4.mul(m, f32x4(1, 1, -0.5, -1));
+  shape = f32x4.replace_lane(shape, 0, cA * dx + cB * dy);
+  shape = f32x4.replace_lane(shape, 1, cB * dx + cC * dy);
+  v128.store(row, shape);
+  const n = sums4(sdyy, sd, gr, gg);
+  const rest = f32x4.mul(n, f32x4(-0.5, 1, 1, 1));
+  v128.store(row, f32x4.replace_lane(rest, 1, f32x4.extract_lane(n, 1) / load<f32>(o, J_OPACITY << 2)), 16);
+  const b = f32x4.add(gb, v128.shuffle<f32>(gb, gb, 2, 3, 0, 1));
+  store<f32>(row, f32x4.extract_lane(b, 0) + f32x4.extract_lane(b, 1), (G_COLOR + 2) << 2);
+  let w = f32x4.pmax(weightMax, v128.shuffle<f32>(weightMax, weightMax, 2, 3, 0, 1));
+  w = f32x4.pmax(w, v128.shuffle<f32>(w, w, 1, 0, 3, 2));
+  store<f32>(row, f32x4.extract_lane(w, 0), G_WEIGHT << 2);
 }
 
 /**
