@@ -718,11 +718,12 @@ function storeGradients(
   const n = sums4(sdyy, sd, gr, gg);
   const rest = f32x4.mul(n, f32x4(-0.5, 1, 1, 1));
   v128.store(row, f32x4.replace_lane(rest, 1, f32x4.extract_lane(n, 1) / load<f32>(o, J_OPACITY << 2)), 16);
-  const b = f32x4.add(gb, v128.shuffle<f32>(gb, gb, 2, 3, 0, 1));
-  store<f32>(row, f32x4.extract_lane(b, 0) + f32x4.extract_lane(b, 1), (G_COLOR + 2) << 2);
+  // the last two slots are not used: 0, as for the rows of entries behind the last composited one
+  let b = f32x4.add(gb, v128.shuffle<f32>(gb, gb, 2, 3, 0, 1));
+  b = f32x4.add(b, v128.shuffle<f32>(b, b, 1, 0, 3, 2));
   let w = f32x4.pmax(weightMax, v128.shuffle<f32>(weightMax, weightMax, 2, 3, 0, 1));
   w = f32x4.pmax(w, v128.shuffle<f32>(w, w, 1, 0, 3, 2));
-  store<f32>(row, f32x4.extract_lane(w, 0), G_WEIGHT << 2);
+  v128.store(row, v128.and(v128.shuffle<f32>(b, w, 0, 4, 0, 4), i32x4(-1, -1, 0, 0)), 32);
 }
 
 /**
