@@ -1,6 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { passCounter, passPieces, type ThreadKernels, takePiece, takeWork } from "./passWork.ts";
-import { C_DONE, C_NEXT, C_TILES_X, C_TILES_Y, CMD_SSIM, CMD_TILES, CONTROL_SLOTS } from "./splatBuffers.ts";
+import {
+  C_CHUNK,
+  C_COUNT,
+  C_DONE,
+  C_ERROR,
+  C_GENERATION,
+  C_LAID_OUT,
+  C_NEXT,
+  C_TILES_X,
+  C_TILES_Y,
+  CMD_FILL_TILES,
+  CMD_SSIM,
+  CMD_TILES,
+  CONTROL_SLOTS,
+} from "./splatBuffers.ts";
 
 /** Every piece one taker gets until it is told none is left. */
 function drain(control: Int32Array, generation: number, count: number): number[] {
@@ -67,5 +81,49 @@ describe("the end of a pass", () => {
     takeWork(kernels, { control }, CMD_TILES, 8);
     expect(Atomics.load(control, C_DONE)).toBe(pieces);
     expect(tiles).toHaveLength(12);
+  });
+});
+
+describe("a fill-and-tiles pass", () => {
+  // the host lays the tile lists out after waking the threads; the pass is generation 5 with 3 chunks of splats
+  const cases = [
+    ["laid out: every chunk's entries, then every tile", { laidOut: 5, generation: 5, error: 0 }, 3 + 12],
+    ["failed before its layout: nothing", { laidOut: 4, generation: 5, error: 1 }, 0],
+    ["over before the layout came (a newer pass runs): nothing", { laidOut: 4, generation: 6, error: 0 }, 0],
+  ] as const;
+  it.each(cases)("gives a thread that arrives %s", (_case, { laidOut, generation, error }, pieces) => {
+    const control = new Int32Array(new SharedArrayBuffer(CONTROL_SLOTS * 4));
+    control[C_TILES_X] = 4;
+    control[C_TILES_Y] = 3;
+    control[C_COUNT] = 3 * 256;
+    control[C_CHUNK] = 256;
+    control[C_LAID_OUT] = laidOut;
+    control[C_GENERATION] = generation;
+    control[C_ERROR] = error;
+    Atomics.store(control, C_NEXT, passCounter(5));
+    const done: string[] = [];
+    const kernels: ThreadKernels = {
+      splatChunk: () => {},
+      fill: (chunk) => done.push(`fill ${chunk}`),
+      tile: (n) => done.push(`tile ${n}`),
+      ssim: () => {},
+    };
+    takeWork(kernels, { control }, CMD_FILL_TILES, 5);
+    expect(done).toHaveLength(pieces);
+    if (pieces > 0) expect(done.slice(0, 3)).toEqual(["fill 0", "fill 1", "fill 2"]);
+    expect(Atomics.load(control, C_DONE)).toBe(pieces);
+  });
+
+  it("gives up waiting for its layout after the host's patience", () => {
+    const control = new Int32Array(new SharedArrayBuffer(CONTROL_SLOTS * 4));
+    control[C_TILES_X] = 1;
+    control[C_TILES_Y] = 1;
+    control[C_COUNT] = 1;
+    control[C_CHUNK] = 256;
+    control[C_GENERATION] = 5;
+    Atomics.store(control, C_NEXT, passCounter(5));
+    const kernels: ThreadKernels = { splatChunk: () => {}, fill: () => {}, tile: () => {}, ssim: () => {} };
+    takeWork(kernels, { control }, CMD_FILL_TILES, 5, 5);
+    expect(Atomics.load(control, C_DONE)).toBe(0);
   });
 });

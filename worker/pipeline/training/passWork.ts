@@ -10,6 +10,7 @@ import {
   C_ERROR,
   C_FILLED,
   C_GENERATION,
+  C_LAID_OUT,
   C_MODE,
   C_NEXT,
   C_TILES_X,
@@ -92,7 +93,9 @@ export function takeWork(
   const control = b.control;
   let finished = 0;
   if (command === CMD_FILL_TILES) {
-    // the chunks' entries first (pieces 0 … chunks − 1), then the tiles, which need every list whole
+    // the lists laid out first (by the host, as the threads wake), then the chunks' entries (pieces
+    // 0 … chunks − 1), then the tiles, which need every list whole
+    if (!awaitLayout(control, generation, patience)) return;
     const chunks = chunkCount(b);
     const pieces = chunks + tileCount(b);
     const mode = control[C_MODE];
@@ -148,6 +151,28 @@ export function takeWork(
   }
   if (finished > 0) reportDone(control, finished);
 }
+
+/**
+ * Waits until the host has laid out the tile lists of fill-and-tiles pass `generation` (true), or gives
+ * up when the pass failed or is over (false). The host does that right after waking the threads, which
+ * takes about as long as waking them, and nothing else runs meanwhile: the wait spins, and sleeps only
+ * after LAYOUT_SPIN_MS.
+ */
+function awaitLayout(control: Int32Array, generation: number, patience: number): boolean {
+  const start = performance.now();
+  for (;;) {
+    const laidOut = Atomics.load(control, C_LAID_OUT);
+    if (laidOut === generation) return true;
+    if (control[C_ERROR] !== 0 || Atomics.load(control, C_GENERATION) !== generation) return false;
+    const waited = performance.now() - start;
+    if (waited < LAYOUT_SPIN_MS) continue;
+    if (waited >= patience) return false;
+    Atomics.wait(control, C_LAID_OUT, laidOut, 1);
+  }
+}
+
+/** How long a thread spins for the host's layout of the tile lists, ms (it takes a fraction of that). */
+const LAYOUT_SPIN_MS = 2;
 
 /**
  * Waits until all `chunks` fill pieces of pass `generation` are written (true), or gives up when the

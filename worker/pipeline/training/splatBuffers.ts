@@ -41,6 +41,8 @@ export const C_TILES_Y = 9;
 export const C_THREADS = 10;
 /** splats per chunk of the splat passes */
 export const C_CHUNK = 11;
+/** the fill-and-tiles pass (its generation) whose tile lists the host has laid out: its fills wait for it */
+export const C_LAID_OUT = 12;
 /** the most threads a run may have */
 export const MAX_THREADS = 64;
 export const CONTROL_SLOTS = 16;

@@ -20,6 +20,7 @@ import {
   C_ERROR,
   C_FILLED,
   C_GENERATION,
+  C_LAID_OUT,
   C_MODE,
   C_NEXT,
   CMD_FILL,
@@ -58,8 +59,10 @@ export class TrainingPool implements PhaseRunner {
   private rejectWait: ((error: Error) => void) | null = null;
   private closed = false;
   private closing: Promise<void> | null = null;
-  /** the tile lists are laid out and wait to be filled: by the next tile pass, in the same wake-up */
+  /** the tile lists wait to be filled: by the next tile pass, in the same wake-up */
   private fillPending = false;
+  /** and to be laid out first (the WebAssembly kernels' lists: by the host, as that pass's threads wake) */
+  private layoutPending = false;
 
   private constructor(private readonly b: RunBuffers) {
     this.threads = b.threads;
@@ -124,6 +127,11 @@ export class TrainingPool implements PhaseRunner {
   }
 
   async fill(): Promise<void> {
+    this.fillPending = true;
+    if (this.b.kernels === "wasm") {
+      this.layoutPending = true;
+      return;
+    }
     layoutRunTiles(this.b);
     // the reference kernels' layout may have replaced the entry list by a larger one: hand it over first
     if (this.b.kernels === "reference" && this.b.raw.tileEntries !== this.postedEntries) {
@@ -131,7 +139,6 @@ export class TrainingPool implements PhaseRunner {
       this.postedEntries = this.b.raw.tileEntries;
       await this.dispatch(CMD_REMAP, 0);
     }
-    this.fillPending = true;
   }
 
   async tiles(backward: boolean, fromPlane = false): Promise<number> {
@@ -139,7 +146,7 @@ export class TrainingPool implements PhaseRunner {
     beforeTilePass(this.b, mode);
     if (this.fillPending) {
       this.fillPending = false;
-      await this.dispatch(CMD_FILL_TILES, mode);
+      await this.dispatch(CMD_FILL_TILES, mode, this.takeLayout());
     } else await this.dispatch(CMD_TILES, mode);
     return backward ? tileError(this.b) : 0;
   }
@@ -157,7 +164,15 @@ export class TrainingPool implements PhaseRunner {
   private async fillNow(): Promise<void> {
     if (!this.fillPending) return;
     this.fillPending = false;
+    this.takeLayout()?.();
     await this.dispatch(CMD_FILL, 0);
+  }
+
+  /** The pending layout of the tile lists, as work for the calling thread (none when done already). */
+  private takeLayout(): (() => void) | undefined {
+    if (!this.layoutPending) return undefined;
+    this.layoutPending = false;
+    return () => layoutRunTiles(this.b);
   }
 
   /** Terminates every worker; resolves when all are gone (also when called again). */
@@ -196,7 +211,18 @@ export class TrainingPool implements PhaseRunner {
     Atomics.store(c, C_NEXT, passCounter(generation));
     Atomics.store(c, C_GENERATION, generation);
     Atomics.notify(c, C_GENERATION);
-    meanwhile?.();
+    try {
+      meanwhile?.();
+    } catch (error) {
+      // no thread of this pass waits for a layout that will not come
+      Atomics.store(c, C_ERROR, 1);
+      Atomics.notify(c, C_LAID_OUT);
+      throw error;
+    }
+    if (command === CMD_FILL_TILES) {
+      Atomics.store(c, C_LAID_OUT, generation);
+      Atomics.notify(c, C_LAID_OUT);
+    }
     // the calling thread is the run's last thread
     if (command !== CMD_REMAP)
       takeWork(callingThreadKernels(this.b, this.b.threads - 1), this.b, command, generation, SYNC_WAIT_MS);
