@@ -57,11 +57,10 @@ const BEHIND_BLUE: usize = 11 * PLANE;
 /** T_end · (background · ∂L/∂colour): what the background loses when a splat in front grows */
 const PULL: usize = 12 * PLANE;
 /**
- * The forward pass's batch of one entry's groups (their alphas, then their group numbers) lives in the
- * behind planes, which it does not otherwise use and the backward pass clears before its own use.
+ * The forward pass's batch of one entry's groups (their alphas, at each group's place) lives in a behind
+ * plane, which it does not otherwise use and the backward pass clears before its own use.
  */
 const BATCH_ALPHAS: usize = BEHIND_RED;
-const BATCH_GROUPS: usize = BEHIND_GREEN;
 /**
  * And, in the blue behind plane, the terms of the exponent at the entry's groups: per group column of
  * the tile the pixel centres' dx from the entry's centre and ½A·dx (one vector each), per tile row
@@ -285,7 +284,8 @@ function compositeBy(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: 
     // no branch but the loop's, so that the exponentials of many groups are in flight at once. Groups
     // with no lane above the cut are dropped from the batch; alphas are 0 outside the lanes' masks.
     let todo = livingGroups & boxGroups(qx0 - x0, qx1 - x0, qy0 - y0, qy1 - y0);
-    let batch = 0;
+    // the batch: its groups' bits, and their alphas at each group's place in the batch plane
+    let batch: u64 = 0;
     const log2e = v128.load(EXP_CONSTANTS);
     const round = v128.load(EXP_CONSTANTS, 16);
     const c5 = v128.load(EXP_CONSTANTS, 32);
@@ -294,33 +294,35 @@ function compositeBy(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: 
     const c2 = v128.load(EXP_CONSTANTS, 80);
     const c1 = v128.load(EXP_CONSTANTS, 96);
     const unit = v128.load(EXP_CONSTANTS, 112);
-    const maxAlphaV = v128.load(EXP_CONSTANTS, 128);
     while (todo != 0) {
       const bit = <i32>ctz(todo);
       todo &= todo - 1;
+      const q = s + (<usize>bit << 4);
       // the group's column vectors, and its row's floats (a row is four bits of the mask, four bytes of a table)
       const column = <usize>(bit & 3) << 4;
       const row = <usize>(bit & ~3);
       const dx = v128.load(s + column, COLUMN_DX);
       const slope = f32x4.add(v128.load(s + column, COLUMN_HALF_ADX), v128.load32_splat(s + row, ROW_BDY));
       const power = f32x4.sub(v128.load32_splat(s + row, ROW_POWER), f32x4.mul(dx, slope));
-      const mask = v128.and(v128.load(s + (<usize>bit << 4), ALIVE), f32x4.ge(power, minPowerV));
-      const alpha = f32x4.pmin(f32x4.mul(opacityV, exp4By(power, log2e, round, c5, c4, c3, c2, c1, unit)), maxAlphaV);
-      v128.store(s + (<usize>batch << 4), v128.and(alpha, mask), BATCH_ALPHAS);
-      store<i32>(s + (<usize>batch << 2), bit, BATCH_GROUPS);
-      // one more group when any lane is set
-      batch += (i32x4.bitmask(mask) + 15) >> 4;
+      const mask = v128.and(v128.load(q, ALIVE), f32x4.ge(power, minPowerV));
+      // opacity · e^power, clamped to MAX_ALPHA as the batch is read back
+      v128.store(q, v128.and(f32x4.mul(opacityV, exp4By(power, log2e, round, c5, c4, c3, c2, c1, unit)), mask), BATCH_ALPHAS);
+      // in the batch when any lane is set
+      batch |= <u64>((i32x4.bitmask(mask) + 15) >> 4) << <u64>bit;
     }
+    const count = <i32>popcnt(batch);
     // a tape without room for the entry's records: the caller composites the tile again without one
-    if (recording && at + <usize>batch * RECORD > tapeEnd) return false;
+    if (recording && at + <usize>count * RECORD > tapeEnd) return false;
     // then the pixels' state, group by group. Every group of the batch has a lane with α > 0 (an alpha
     // above the cut is at least 1/255), and a lane with α = 0 is left as it was: T − T·0 = T, no colour.
-    let reaching = batch;
+    let reaching = count;
+    const maxAlphaV = v128.load(EXP_CONSTANTS, 128);
     const minT = v128.load(EXP_CONSTANTS, 144);
-    for (let k = 0; k < batch; k++) {
-      const bit = load<i32>(s + (<usize>k << 2), BATCH_GROUPS);
+    while (batch != 0) {
+      const bit = <i32>ctz(batch);
+      batch &= batch - 1;
       const q = s + (<usize>bit << 4);
-      let alpha = v128.load(s + (<usize>k << 4), BATCH_ALPHAS);
+      let alpha = f32x4.pmin(v128.load(q, BATCH_ALPHAS), maxAlphaV);
       const t = v128.load(q, TRANSMITTANCE);
       let weight = f32x4.mul(t, alpha);
       let next = f32x4.sub(t, weight);
