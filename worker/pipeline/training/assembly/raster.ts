@@ -664,12 +664,12 @@ function untouched(job: TileJob, first: i32, last: i32, tx: i32, ty: i32, known:
 const DERIVATIVES: usize = RED;
 const OFFSETS: usize = GREEN;
 /**
- * And in the blue plane, what it reads there: the vectors 1 and MAX_ALPHA, the four column groups'
- * pixel centres and the sixteen rows' (from the tile's corner).
+ * And in the blue plane, what it reads there: the vectors 1 and MAX_ALPHA, the entry's centre from the
+ * tile's corner (x, y), the four column groups' pixel centres and the sixteen rows' (from the corner).
  */
 const CONSTANTS: usize = BLUE;
-const COLUMNS: usize = BLUE + 32;
-const ROWS: usize = BLUE + 96;
+const COLUMNS: usize = BLUE + 64;
+const ROWS: usize = BLUE + 128;
 
 /** [Σa, Σb, Σc, Σd] over the lanes of each */
 @inline
@@ -863,26 +863,30 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
       const inverse = f32x4.div(one, oneMinus);
       const t = f32x4.mul(v128.load(q, TRANSMITTANCE), inverse);
       v128.store(q, t, TRANSMITTANCE);
-      const lr = v128.load(q, LOSS_RED);
-      const lg = v128.load(q, LOSS_GREEN);
-      const lb = v128.load(q, LOSS_BLUE);
+      const pull = f32x4.mul(v128.load(q, PULL), inverse);
       const weight = f32x4.mul(alpha, t);
       weightMax = f32x4.pmax(weightMax, weight);
-      gr = madd(weight, lr, gr);
-      gg = madd(weight, lg, gg);
-      gb = madd(weight, lb, gb);
+      // channel by channel, so that few vectors are live at once; behind' = α·c + (1 − α)·behind =
+      // behind + α·(c − behind), rounded once less
+      const lr = v128.load(q, LOSS_RED);
       const hr = v128.load(q, BEHIND_RED);
-      const hg = v128.load(q, BEHIND_GREEN);
-      const hb = v128.load(q, BEHIND_BLUE);
+      gr = madd(weight, lr, gr);
       const er = f32x4.sub(red, hr);
-      const eg = f32x4.sub(green, hg);
-      const eb = f32x4.sub(blue, hb);
-      const shade = madd(eb, lb, madd(eg, lg, f32x4.mul(er, lr)));
-      const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), f32x4.mul(v128.load(q, PULL), inverse));
-      // behind' = α·c + (1 − α)·behind = behind + α·(c − behind), rounded once less
+      let shade = f32x4.mul(er, lr);
       v128.store(q, madd(alpha, er, hr), BEHIND_RED);
+      const lg = v128.load(q, LOSS_GREEN);
+      const hg = v128.load(q, BEHIND_GREEN);
+      gg = madd(weight, lg, gg);
+      const eg = f32x4.sub(green, hg);
+      shade = madd(eg, lg, shade);
       v128.store(q, madd(alpha, eg, hg), BEHIND_GREEN);
+      const lb = v128.load(q, LOSS_BLUE);
+      const hb = v128.load(q, BEHIND_BLUE);
+      gb = madd(weight, lb, gb);
+      const eb = f32x4.sub(blue, hb);
+      shade = madd(eb, lb, shade);
       v128.store(q, madd(alpha, eb, hb), BEHIND_BLUE);
+      const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), pull);
       // d = ∂L/∂power = α·∂L/∂α, for the second walk
       v128.store(s + (n << 4), v128.and(f32x4.mul(alpha, dLdAlpha), free), DERIVATIVES);
       store<i32>(s + (n << 2), <i32>(q - s), OFFSETS);
@@ -891,8 +895,11 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
     // Then the moments of d over the same groups (storeGradients), in a loop of their own: together with
     // the sums above they were more vectors than the registers hold. Pixel centres relative to the
     // splat's centre, from the groups' offsets (row · 64 + column group · 16 bytes).
-    const centreX = f32x4.splat(u - <f32>x0);
-    const centreY = f32x4.splat(v - <f32>y0);
+    // (read back from the scratch, so that the compiler keeps them in registers rather than building them again)
+    v128.store(s, f32x4.splat(u - <f32>x0), CONSTANTS + 32);
+    v128.store(s, f32x4.splat(v - <f32>y0), CONSTANTS + 48);
+    const centreX = v128.load(s, CONSTANTS + 32);
+    const centreY = v128.load(s, CONSTANTS + 48);
     let sd = zero;
     let sdx = zero;
     let sdy = zero;
