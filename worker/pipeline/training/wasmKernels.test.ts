@@ -2,11 +2,13 @@
 // multiply-adds once, but keeps every lane's cut and stop test as the plain one has it, so both must
 // composite the same splats into every pixel. One splat more or less in a pixel shows as a jump far
 // above float32 rounding (a splat at the 1/255 cut still moves its pixel by about 10⁻³). And the kernels
-// against the float64 reference: the drawn picture with colours that change with the view, and the SSIM
+// against the float64 reference: the drawn picture with colours that change with the view and of needle-thin
+// splats (whose rows the forward pass cuts to their spans), and the SSIM
 // pass on the same pictures; and the splat pass, which takes four splats at a time, keeps off the rows
 // past the last splat, which densification hands to new splats.
 import { describe, expect, it } from "vitest";
 import { ringCameras, syntheticSplats } from "../../testing/trainingScene.ts";
+import type { GaussianSet } from "../types.ts";
 import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
 import { InlineRunner } from "./phaseRunner.ts";
 import { H_BETA1, H_BETA2, H_BIAS1, H_BIAS2, H_LR, PARAM_STRIDE, STAT_STRIDE } from "./rowLayout.ts";
@@ -24,10 +26,11 @@ function render(
   build: KernelBuild,
   camera: ReturnType<typeof ringCameras>[number],
   kernels: KernelKind = "wasm",
+  set: GaussianSet = splats,
 ): Float32Array {
-  const b = makeRunBuffers(kernels, splats.count, width, height, 1, undefined, build);
-  packSplats(splats, b.params);
-  b.control[C_COUNT] = splats.count;
+  const b = makeRunBuffers(kernels, set.count, width, height, 1, undefined, build);
+  packSplats(set, b.params);
+  b.control[C_COUNT] = set.count;
   setNextCamera(b, camera, 0.01, [0.2, 0.3, 0.4]);
   const runner = new InlineRunner(b);
   runner.splatsNow(G_PROJECT);
@@ -55,28 +58,54 @@ describe("the relaxed-SIMD build of the kernels", () => {
   });
 });
 
+/** The synthetic scene with colours that change strongly with the view. */
+function viewColoured(): GaussianSet {
+  const random = new SeededRandom(5);
+  return { ...splats, sh: new Float32Array(9 * splats.count).map(() => (random.next() - 0.5) * 1.2) };
+}
+
+/** Long, thin splats turned every way: ellipses across tiles whose pixel boxes are mostly empty. */
+function needles(count: number): GaussianSet {
+  const random = new SeededRandom(11);
+  const set: GaussianSet = {
+    count,
+    positions: new Float32Array(3 * count).map(() => (random.next() - 0.5) * 1.6),
+    scales: new Float32Array(3 * count),
+    rotations: new Float32Array(4 * count),
+    opacities: new Float32Array(count).map(() => 0.5 + 0.45 * random.next()),
+    colors: new Float32Array(3 * count).map(() => random.next()),
+  };
+  for (let i = 0; i < count; i++) {
+    set.scales.set([0.2 + 0.5 * random.next(), 0.004, 0.004 + 0.01 * random.next()], 3 * i);
+    const axis = [random.next() - 0.5, random.next() - 0.5, random.next() - 0.5];
+    const length = Math.hypot(...axis);
+    const half = random.next() * Math.PI;
+    const sin = Math.sin(half) / length;
+    set.rotations.set([axis[0] * sin, axis[1] * sin, axis[2] * sin, Math.cos(half)], 4 * i);
+  }
+  return set;
+}
+
 describe("the WebAssembly kernels", () => {
-  it("draw colours that change with the view as the reference does, from every side", () => {
-    const random = new SeededRandom(5);
-    splats.sh = new Float32Array(9 * splats.count).map(() => (random.next() - 0.5) * 1.2);
-    try {
-      for (const camera of ringCameras(4, 3, 1.4, width, height)) {
-        const reference = render("simd", camera, "reference");
-        const fast = render("simd", camera);
-        let worst = 0;
-        let sum = 0;
-        for (let i = 0; i < reference.length; i++) {
-          const d = Math.abs(reference[i] - fast[i]);
-          worst = Math.max(worst, d);
-          sum += d;
-        }
-        // float32 against float64: a splat at the 1/255 cut may fall on either side of it in a few pixels,
-        // a wrong colour of a splat would show in every pixel it covers
-        expect(sum / reference.length).toBeLessThan(1e-5);
-        expect(worst).toBeLessThan(0.02);
+  it.each([
+    ["colours that change with the view", viewColoured],
+    ["needle-thin splats turned every way, whose boxes are mostly empty", () => needles(80)],
+  ])("draw %s as the reference does, from every side", (_scene, scene) => {
+    const set = scene();
+    for (const camera of ringCameras(4, 3, 1.4, width, height)) {
+      const reference = render("simd", camera, "reference", set);
+      const fast = render("simd", camera, "wasm", set);
+      let worst = 0;
+      let sum = 0;
+      for (let i = 0; i < reference.length; i++) {
+        const d = Math.abs(reference[i] - fast[i]);
+        worst = Math.max(worst, d);
+        sum += d;
       }
-    } finally {
-      splats.sh = undefined;
+      // float32 against float64: a splat at the 1/255 cut may fall on either side of it in a few pixels,
+      // a wrong colour of a splat would show in every pixel it covers
+      expect(sum / reference.length).toBeLessThan(1e-5);
+      expect(worst).toBeLessThan(0.02);
     }
   });
 });

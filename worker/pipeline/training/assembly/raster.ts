@@ -157,12 +157,11 @@ function popcount(mask: v128): i32 {
 
 // An entry's record is read into locals (not globals, which the compiler cannot keep in registers):
 // centre u, v; conic A, B, C; opacity; colour; the exponent's cut; and its pixel box within the tile.
-// The forward pass visits the groups of the entry's box that still hold a living pixel (a 64-bit mask of
-// the tile's 16 × 4 groups, walked bit by bit in row order, so that dead groups cost nothing and no
-// per-row bounds are branched on) and keeps lanes by the exponent test alone (the box bounds the ellipse
-// where the exponent reaches the cut); pixels outside the image are never alive. Cutting each row to the
-// ellipse's own span as well (a square root and two roundings per row) measured slower than the groups
-// it saves: rows are short at these sizes.
+// The forward pass visits the groups of the entry's box that still hold a living pixel and meet the
+// ellipse's span in their row (a 64-bit mask of the tile's 16 × 4 groups, walked bit by bit in row order,
+// so that dead groups cost nothing and no per-row bounds are branched on) and keeps lanes by the exponent
+// test; pixels outside the image are never alive. The spans are worked out four rows at a time in SIMD
+// lanes (`rowSpans`): a fifth of a box's groups, mostly its corners, have no lane above the cut.
 
 /** The first pixel (from `lo` on) of an entry's box along one axis: centre `c`, half extent `extent`. */
 @inline
@@ -190,6 +189,35 @@ function boxGroups(gx0: i32, gx1: i32, gy0: i32, gy1: i32): u64 {
   const rows = columns * 0x1111111111111111;
   const below = gy1 >= TILE - 1 ? <u64>-1 : (<u64>1 << <u64>((gy1 + 1) << 2)) - 1;
   return rows & below & (<u64>-1 << <u64>(gy0 << 2));
+}
+
+/**
+ * The groups of four rows' spans, four bits a row (the first row lowest): the pixels of a row at `dy`
+ * from the entry's centre where the exponent can reach the cut (A·dx² + 2B·dy·dx + C·dy² + 2·minPower ≤ 0),
+ * cut to the box `boxLo`…`boxHi` (image columns), as group columns of the tile at `tileX`; none where the
+ * row misses the ellipse. Lane by lane the same float32 arithmetic as the re-evaluating backward pass's
+ * row spans, so that both passes visit the same groups; the lanes' exponent test decides within them.
+ */
+@inline
+function rowSpans(dy: v128, bdy: v128, bb: v128, a: v128, c: v128, twoMinPower: v128, invA: v128, u: v128, boxLo: v128, boxHi: v128, tileX: v128): i32 {
+  const disc = f32x4.sub(f32x4.mul(f32x4.mul(bb, dy), dy), f32x4.mul(a, f32x4.add(f32x4.mul(f32x4.mul(c, dy), dy), twoMinPower)));
+  const half = f32x4.mul(f32x4.sqrt(disc), invA);
+  const mid = f32x4.sub(f32x4.sub(u, f32x4.mul(bdy, invA)), f32x4.splat(0.5));
+  // the span's first and last pixel in the box, then their groups (the first is right of the tile's edge)
+  const lo = i32x4.max_s(boxLo, i32x4.trunc_sat_f32x4_s(f32x4.ceil(f32x4.sub(mid, half))));
+  const hi = i32x4.min_s(boxHi, i32x4.trunc_sat_f32x4_s(f32x4.floor(f32x4.add(mid, half))));
+  const gLo = i32x4.shr_s(i32x4.sub(lo, tileX), 2);
+  const gHi = i32x4.shr_s(i32x4.sub(hi, tileX), 2);
+  // the bits gLo…gHi: 2^(gHi + 1) − 2^gLo, the powers of two written into floats' exponent fields
+  const high = i32x4.shl(i32x4.add(gHi, i32x4.splat(128)), 23);
+  const low = i32x4.shl(i32x4.add(gLo, i32x4.splat(127)), 23);
+  const bits = i32x4.trunc_sat_f32x4_s(f32x4.sub(high, low));
+  // none in a row that misses the ellipse (or whose span is NaN) or whose span is empty
+  const rowBits = v128.and(bits, v128.and(f32x4.ge(disc, f32x4.splat(0)), i32x4.le_s(gLo, gHi)));
+  // row r's bits up by 4r, then the four rows together
+  const placed = i32x4.mul(rowBits, i32x4(1, 16, 256, 4096));
+  const pairs = v128.or(placed, i64x2.shr_u(placed, 32));
+  return i32x4.extract_lane(pairs, 0) | i32x4.extract_lane(pairs, 2);
 }
 
 /** bytes of one tape record: the group's plane offset, then its four alphas (0 where nothing was composited) */
@@ -274,16 +302,27 @@ function compositeBy(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: 
     const vV = f32x4.splat(v);
     const minusHalfC = f32x4.splat(-0.5 * cC);
     const bV = f32x4.splat(cB);
+    // and which groups of each row's span the box holds, four rows at a time (see `rowSpans`)
+    const invA: f32 = <f32>1 / cA;
+    const bbV = f32x4.splat(cB * cB);
+    const aV = f32x4.splat(cA);
+    const cV = f32x4.splat(cC);
+    const twoMinPowerV = f32x4.splat(2 * load<f32>(o + (J_MIN_POWER << 2)));
+    const invAV = f32x4.splat(invA);
+    const boxLo = i32x4.splat(qx0);
+    const boxHi = i32x4.splat(qx1);
+    const tileX = i32x4.splat(x0);
+    let spans: u64 = 0;
     for (let row = qy0 - y0; row <= qy1 - y0; row += 4) {
       const rows = f32x4.convert_i32x4_s(i32x4.add(i32x4.splat(y0 + row), LANES));
       const dy = f32x4.sub(f32x4.add(rows, f32x4.splat(0.5)), vV);
+      const bdy = f32x4.mul(bV, dy);
       v128.store(s + ROW_POWER + (<usize>row << 2), f32x4.mul(f32x4.mul(minusHalfC, dy), dy));
-      v128.store(s + ROW_BDY + (<usize>row << 2), f32x4.mul(bV, dy));
+      v128.store(s + ROW_BDY + (<usize>row << 2), bdy);
+      const bits = rowSpans(dy, bdy, bbV, aV, cV, twoMinPowerV, invAV, uV, boxLo, boxHi, tileX);
+      spans |= <u64>bits << <u64>(row << 2);
     }
-    // First the entry's alphas, for the groups of its box that still hold a living pixel (in row order):
-    // no branch but the loop's, so that the exponentials of many groups are in flight at once. Groups
-    // with no lane above the cut are dropped from the batch; alphas are 0 outside the lanes' masks.
-    let todo = livingGroups & boxGroups(qx0 - x0, qx1 - x0, qy0 - y0, qy1 - y0);
+    let todo = livingGroups & boxGroups(qx0 - x0, qx1 - x0, qy0 - y0, qy1 - y0) & spans;
     // the batch: its groups' bits, and their alphas at each group's place in the batch plane
     let batch: u64 = 0;
     const log2e = v128.load(EXP_CONSTANTS);
