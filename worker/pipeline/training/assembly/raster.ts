@@ -767,6 +767,33 @@ function storeGradients(
   v128.store(row, v128.and(v128.shuffle<f32>(b, w, 0, 4, 0, 4), i32x4(-1, -1, 0, 0)), 32);
 }
 
+/** entries read ahead of the ones walked, at once (a power of two) */
+const AHEAD = 16;
+/** after the offsets in the green plane: per entry read ahead its splat, its gradient row and its centre */
+const AHEAD_SLOTS: usize = GREEN + 256;
+
+/**
+ * The splat of the tile's entry `e`, its gradient row and its centre into the entry's slot, and its row
+ * cleared (storeGradients writes over it): at random places in memory, the splat's values and its row
+ * are mostly not in the cache, and reading them for AHEAD entries at once, before those are walked,
+ * lets their misses be served together (the row's page and line too, by the clearing).
+ */
+@inline
+function readAhead(job: TileJob, e: i32, tx: i32, ty: i32): void {
+  const splat = load<i32>(job.entries + (<usize>e << 2));
+  const row = gradRow(job, splat, tx, ty);
+  const slot = job.scratch + (<usize>(e & (AHEAD - 1)) << 4);
+  const o = job.proj + <usize>splat * (PROJ_STRIDE << 2);
+  store<i32>(slot, splat, AHEAD_SLOTS);
+  store<i32>(slot, <i32>row, AHEAD_SLOTS + 4);
+  store<f32>(slot, load<f32>(o, J_U << 2), AHEAD_SLOTS + 8);
+  store<f32>(slot, load<f32>(o, J_V << 2), AHEAD_SLOTS + 12);
+  const zero = f32x4.splat(0);
+  v128.store(row, zero);
+  v128.store(row, zero, 16);
+  v128.store(row, zero, 32);
+}
+
 /**
  * Walks the tile's entries back to front, recovering each pixel's T by division, into the entries'
  * gradient rows. The groups of four pixels an entry was composited into come from the tape `composite`
@@ -778,7 +805,6 @@ function storeGradients(
 function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: i32, y1: i32, taped: bool): void {
   const s = job.scratch;
   const proj = job.proj;
-  const entries = job.entries;
   const tx = x0 / TILE;
   const ty = y0 / TILE;
   const lastRank = untouched(job, first, last, tx, ty, taped ? lastComposited : -1);
@@ -791,11 +817,16 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
   for (let c = 0; c < 4; c++) v128.store(s + (<usize>c << 4), f32x4.add(f32x4.splat(<f32>(c << 2)), LANE_CENTRES), COLUMNS);
   for (let y = 0; y < TILE; y++) v128.store(s + (<usize>y << 4), f32x4.splat(<f32>y + 0.5), ROWS);
   for (let k = lastRank - 1; k >= 0; k--) {
-    const splat = load<i32>(entries + (<usize>(first + k) << 2));
-    const row = gradRow(job, splat, tx, ty);
+    // the next AHEAD entries read at once, so that their cache misses are served together
+    if (((lastRank - 1 - k) & (AHEAD - 1)) == 0) {
+      for (let j = k; j >= max<i32>(k - AHEAD + 1, 0); j--) readAhead(job, first + j, tx, ty);
+    }
+    const slot = s + (<usize>((first + k) & (AHEAD - 1)) << 4);
+    const splat = load<i32>(slot, AHEAD_SLOTS);
+    const row = <usize>load<i32>(slot, AHEAD_SLOTS + 4);
     const o = proj + <usize>splat * (PROJ_STRIDE << 2);
-    const u: f32 = load<f32>(o, J_U << 2);
-    const v: f32 = load<f32>(o, J_V << 2);
+    const u: f32 = load<f32>(slot, AHEAD_SLOTS + 8);
+    const v: f32 = load<f32>(slot, AHEAD_SLOTS + 12);
     const one = v128.load(s, CONSTANTS);
     const maxAlpha = v128.load(s, CONSTANTS + 16);
     const red = v128.load32_splat(o, J_COLOR << 2);
