@@ -25,9 +25,10 @@ export interface PhaseRunner {
   readonly threads: number;
   /**
    * over all splats: with G_BACKWARD finish the rendered view's step, with G_PROJECT project the next;
-   * `nextTarget`, the next view's bytes, goes into the run's target meanwhile (the pass reads none of it)
+   * the picture of `next`, the next view, goes into the run's target meanwhile (the pass reads none of
+   * it; a coarse level's picture is made as it is first read, so that too happens during the pass)
    */
-  splats(flags: number, nextTarget?: Uint8Array): Promise<void>;
+  splats(flags: number, next?: { readonly target: Uint8Array }): Promise<void>;
   /** after a projection: the rendered view's tile lists, every splat's entries in them */
   fill(): Promise<void>;
   /**
@@ -64,8 +65,8 @@ export class InlineRunner implements PhaseRunner {
     return callingThreadKernels(this.b);
   }
 
-  async splats(flags: number, nextTarget?: Uint8Array): Promise<void> {
-    if (nextTarget) this.b.target.set(nextTarget);
+  async splats(flags: number, next?: { readonly target: Uint8Array }): Promise<void> {
+    if (next) this.b.target.set(next.target);
     this.splatsNow(flags);
   }
 

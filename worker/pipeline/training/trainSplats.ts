@@ -294,7 +294,7 @@ export async function trainSplats(
     let view = viewOf(training[frame]);
     let behindView: [number, number, number] = resume ? [...resume.background] : [...background()];
     setNextCamera(b, view, near, behindView, exposures.of(frame));
-    await runner.splats(G_PROJECT, view.target);
+    await runner.splats(G_PROJECT, view);
     promoteNextCamera(b);
     const snapshot = async (): Promise<TrainingSnapshot> => ({
       steps: done,
@@ -348,8 +348,8 @@ export async function trainSplats(
       view = viewOf(training[frame]);
       behindView = [...background()];
       setNextCamera(b, view, near, behindView, exposures.of(frame));
-      // the next view's bytes go in during the pass, which reads none of the current one's
-      await runner.splats(G_BACKWARD | G_PROJECT, view.target);
+      // the next view's picture goes in during the pass, which reads none of the current one's
+      await runner.splats(G_BACKWARD | G_PROJECT, view);
       promoteNextCamera(b);
       done++;
       recent.push(loss);

@@ -62,12 +62,32 @@ export function levelView(frame: TrainingImage, halvings: number): LevelView {
   };
   const source = pictureBytes(frame.rgb);
   if (halvings === 0) return { ...camera, target: source };
-  // a pass the host makes between two tile passes while the pool waits: each block summed, and the mean
-  // rounded as Math.round does, (sum + area/2) >> 2k for the area 2ᵏ × 2ᵏ; one and two halvings (the
+  // made when first read: the trainer reads the next view's picture while the pool works on a pass
+  let target: Uint8Array | null = null;
+  return {
+    ...camera,
+    get target() {
+      target ??= halved(source, frame.width, width, height, halvings);
+      return target;
+    },
+  };
+}
+
+/** `source` (`sourceWidth` px wide) halved `halvings` times into `width` × `height` (see levelView). */
+function halved(
+  source: Uint8Array,
+  sourceWidth: number,
+  width: number,
+  height: number,
+  halvings: number,
+): Uint8Array {
+  const f = 2 ** halvings;
+  // each block summed, and the mean rounded as Math.round does, (sum + area/2) >> 2k for the area
+  // 2ᵏ × 2ᵏ; one and two halvings (the
   // usual levels) written out, so that each output byte costs its block's loads and little else
   const target = new Uint8Array(width * height * 3);
   const rowLength = width * 3;
-  const stride = frame.width * 3;
+  const stride = sourceWidth * 3;
   if (f === 2) {
     for (let y = 0; y < height; y++) {
       const a = 2 * y * stride;
@@ -83,7 +103,7 @@ export function levelView(frame: TrainingImage, halvings: number): LevelView {
           (source[a + p + 2] + source[a + p + 5] + source[b + p + 2] + source[b + p + 5] + 2) >>> 2;
       }
     }
-    return { ...camera, target };
+    return target;
   }
   const sums = new Uint32Array(rowLength);
   const shift = 2 * halvings;
@@ -109,5 +129,5 @@ export function levelView(frame: TrainingImage, halvings: number): LevelView {
     const out = y * rowLength;
     for (let i = 0; i < rowLength; i++) target[out + i] = (sums[i] + half) >>> shift;
   }
-  return { ...camera, target };
+  return target;
 }

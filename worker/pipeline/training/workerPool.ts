@@ -120,10 +120,10 @@ export class TrainingPool implements PhaseRunner {
     void this.close();
   }
 
-  async splats(flags: number, nextTarget?: Uint8Array): Promise<void> {
+  async splats(flags: number, next?: { readonly target: Uint8Array }): Promise<void> {
     await this.fillNow();
-    // the calling thread copies the next view's bytes while the workers start on the chunks
-    await this.dispatch(CMD_GAUSSIANS, flags, nextTarget && (() => this.b.target.set(nextTarget)));
+    // the calling thread copies (or first makes) the next view's picture while the workers take chunks
+    await this.dispatch(CMD_GAUSSIANS, flags, next && (() => this.b.target.set(next.target)));
   }
 
   async fill(): Promise<void> {

@@ -291,8 +291,8 @@ export class GpuRunner implements PhaseRunner {
     }
   }
 
-  async splats(flags: number, nextTarget?: Uint8Array): Promise<void> {
-    if (nextTarget) this.b.target.set(nextTarget);
+  async splats(flags: number, next?: { readonly target: Uint8Array }): Promise<void> {
+    if (next) this.b.target.set(next.target);
     const count = this.b.control[C_COUNT];
     this.writeHost(T_FORWARD);
     const groups = Math.ceil(count / SPLAT_GROUP);
