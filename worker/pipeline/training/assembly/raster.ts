@@ -816,6 +816,18 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
   v128.store(s, f32x4.splat(<f32>MAX_ALPHA), CONSTANTS + 16);
   for (let c = 0; c < 4; c++) v128.store(s + (<usize>c << 4), f32x4.add(f32x4.splat(<f32>(c << 2)), LANE_CENTRES), COLUMNS);
   for (let y = 0; y < TILE; y++) v128.store(s + (<usize>y << 4), f32x4.splat(<f32>y + 0.5), ROWS);
+  // The colour behind starts as the background, as it is behind every splat: walking back over entry i,
+  // behind'ᵢ = Σⱼ₍ⱼ>ᵢ₎ cⱼ·αⱼ·Πₖ₍ᵢ<ₖ<ⱼ₎(1 − αₖ) + Πₖ₍ₖ>ᵢ₎(1 − αₖ)·bg = behindᵢ + T_end / Tᵢ₊₁ · bg, so that
+  // with Tᵢ₊₁ = Tᵢ·(1 − αᵢ) and l = ∂L/∂colour, Tᵢ·(cᵢ − behind'ᵢ)·l = Tᵢ·(cᵢ − behindᵢ)·l − T_end·(bg·l) / (1 − αᵢ):
+  // ∂L/∂αᵢ, the background's pull (what it loses when αᵢ grows) included, with no per-pixel plane of it.
+  const backRed = f32x4.splat(bgR);
+  const backGreen = f32x4.splat(bgG);
+  const backBlue = f32x4.splat(bgB);
+  for (let q: usize = 0; q < PLANE; q += 16) {
+    v128.store(s + q, backRed, BEHIND_RED);
+    v128.store(s + q, backGreen, BEHIND_GREEN);
+    v128.store(s + q, backBlue, BEHIND_BLUE);
+  }
   for (let k = lastRank - 1; k >= 0; k--) {
     // the next AHEAD entries read at once, so that their cache misses are served together
     if (((lastRank - 1 - k) & (AHEAD - 1)) == 0) {
@@ -929,11 +941,9 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
       }
       // Where α = 0 the lines below leave T, the colour behind and every sum as they were (d is 0 there
       // too, 0 times a finite ∂L/∂α), so only the clamped lanes need a mask.
-      const oneMinus = f32x4.sub(one, alpha);
-      const inverse = f32x4.div(one, oneMinus);
-      const t = f32x4.mul(v128.load(q, TRANSMITTANCE), inverse);
+      // T before the entry, by one division (rounded once)
+      const t = f32x4.div(v128.load(q, TRANSMITTANCE), f32x4.sub(one, alpha));
       v128.store(q, t, TRANSMITTANCE);
-      const pull = f32x4.mul(v128.load(q, PULL), inverse);
       const weight = f32x4.mul(alpha, t);
       weightMax = f32x4.pmax(weightMax, weight);
       // channel by channel, so that few vectors are live at once; behind' = α·c + (1 − α)·behind =
@@ -956,7 +966,8 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
       const eb = f32x4.sub(blue, hb);
       shade = madd(eb, lb, shade);
       v128.store(q, madd(alpha, eb, hb), BEHIND_BLUE);
-      const dLdAlpha = f32x4.sub(f32x4.mul(t, shade), pull);
+      // the colour behind holds the background's share (above), so this is all of ∂L/∂α
+      const dLdAlpha = f32x4.mul(t, shade);
       // d = ∂L/∂power = α·∂L/∂α, for the second walk
       v128.store(s + (n << 4), v128.and(f32x4.mul(alpha, dLdAlpha), free), DERIVATIVES);
       store<i32>(s + (n << 2), <i32>(q - s), OFFSETS);
