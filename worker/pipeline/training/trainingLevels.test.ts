@@ -36,6 +36,7 @@ describe("a frame halved", () => {
     [8, 6, 1],
     [9, 7, 1],
     [17, 12, 2],
+    [35, 17, 3],
   ])("from %i×%i, %i times, averages each block and keeps the camera's view", (width, height, halvings) => {
     const full = frame(width, height);
     const half = levelView(full, halvings);

@@ -83,8 +83,8 @@ function halved(
 ): Uint8Array {
   const f = 2 ** halvings;
   // each block summed, and the mean rounded as Math.round does, (sum + area/2) >> 2k for the area
-  // 2ᵏ × 2ᵏ; one and two halvings (the
-  // usual levels) written out, so that each output byte costs its block's loads and little else
+  // 2ᵏ × 2ᵏ; one and two halvings (the usual levels) written out, so that each output byte costs its
+  // block's loads and little else
   const target = new Uint8Array(width * height * 3);
   const rowLength = width * 3;
   const stride = sourceWidth * 3;
@@ -101,6 +101,22 @@ function halved(
           (source[a + p + 1] + source[a + p + 4] + source[b + p + 1] + source[b + p + 4] + 2) >>> 2;
         target[o + 2] =
           (source[a + p + 2] + source[a + p + 5] + source[b + p + 2] + source[b + p + 5] + 2) >>> 2;
+      }
+    }
+    return target;
+  }
+  if (f === 4) {
+    // four bytes of one channel along a row: the values of four pixels side by side
+    const four = (i: number) => source[i] + source[i + 3] + source[i + 6] + source[i + 9];
+    for (let y = 0; y < height; y++) {
+      const a = 4 * y * stride;
+      const out = y * rowLength;
+      for (let x = 0; x < width; x++) {
+        const o = out + 3 * x;
+        for (let c = 0, p = a + 12 * x; c < 3; c++, p++) {
+          target[o + c] =
+            (four(p) + four(p + stride) + four(p + 2 * stride) + four(p + 3 * stride) + 8) >>> 4;
+        }
       }
     }
     return target;
