@@ -455,7 +455,7 @@ function restoreTile(job: TileJob, tile: i32): bool {
 /**
  * Where a tile row's last group reaches past the image's right edge (widths not a multiple of 4), its
  * pixels go through these staging areas (in the behind planes, which neither pass below uses: the
- * backward pass clears them first), so that nothing beyond the image is read or written.
+ * backward pass sets them first), so that nothing beyond the image is read or written.
  */
 const STAGE_BYTES: usize = BEHIND_RED;
 const STAGE_FLOATS: usize = BEHIND_GREEN;
@@ -514,7 +514,8 @@ function writeImage(s: usize, image: usize, x0: i32, y0: i32, x1: i32, y1: i32):
 
 /**
  * L = mean |gain·(colour + T·background) + offset − target| over every channel of every pixel: per
- * pixel ∂L/∂colour and the background's pull; the tile's error and exposure gradient go to its row.
+ * pixel ∂L/∂colour (the backward pass takes the background's pull from it); the tile's error and
+ * exposure gradient go to its row.
  * With a gradient plane (non-zero), ∂L/∂(shown value) is read from it instead of the L1 error's sign.
  * Four pixels at a time; each pixel's values are computed as one at a time would (no fused steps: the
  * error's sign decides the gradient, the same in both builds).
@@ -605,11 +606,6 @@ function scoreTile(s: usize, target: usize, plane: usize, tileRow: usize, x0: i3
       v128.store(s + LOSS_RED + q, lr);
       v128.store(s + LOSS_GREEN + q, lg);
       v128.store(s + LOSS_BLUE + q, lb);
-      const shade = f32x4.add(
-        f32x4.add(f32x4.mul(f32x4.splat(bgR), lr), f32x4.mul(f32x4.splat(bgG), lg)),
-        f32x4.mul(f32x4.splat(bgB), lb),
-      );
-      v128.store(s + PULL + q, f32x4.mul(t, shade));
     }
     error = f64x2.add(error, widen(rowError));
     dGainR = f64x2.add(dGainR, widen(rowGainR));
@@ -618,11 +614,6 @@ function scoreTile(s: usize, target: usize, plane: usize, tileRow: usize, x0: i3
     dOffsetR = f64x2.add(dOffsetR, widen(rowOffsetR));
     dOffsetG = f64x2.add(dOffsetG, widen(rowOffsetG));
     dOffsetB = f64x2.add(dOffsetB, widen(rowOffsetB));
-  }
-  for (let q: usize = 0; q < PLANE; q += 16) {
-    v128.store(s + BEHIND_RED + q, zero);
-    v128.store(s + BEHIND_GREEN + q, zero);
-    v128.store(s + BEHIND_BLUE + q, zero);
   }
   store<f64>(tileRow + (T_LOSS << 3), both(error));
   store<f64>(tileRow + (T_GAIN << 3), both(dGainR));
