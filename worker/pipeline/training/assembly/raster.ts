@@ -689,7 +689,8 @@ function untouched(job: TileJob, first: i32, last: i32, tx: i32, ty: i32, known:
 
 /**
  * The second walk over an entry's groups reads what the first left per group from planes the backward
- * pass does not otherwise use (the composited colour): d = ∂L/∂power, and the group's plane offset.
+ * pass does not otherwise use (the composited colour): d = ∂L/∂power, and the group's plane offset
+ * (read from the tape instead where there is one).
  */
 const DERIVATIVES: usize = RED;
 const OFFSETS: usize = GREEN;
@@ -836,6 +837,7 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
     const green = v128.load32_splat(o, (J_COLOR + 1) << 2);
     const blue = v128.load32_splat(o, (J_COLOR + 2) << 2);
     // from the tape: the entry's records
+    const from = taped ? tape(job, k) : 0;
     let r: usize = 0;
     let to: usize = 0;
     // evaluated again: the entry's box, the row being walked and its last group
@@ -860,7 +862,7 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
     let minPowerV = zero;
     let rank = i32x4.splat(0);
     if (taped) {
-      r = tape(job, k);
+      r = from;
       to = tape(job, k + 1);
     } else {
       cA = load<f32>(o, J_CONIC << 2);
@@ -957,11 +959,11 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
       const eb = f32x4.sub(blue, hb);
       shade = madd(eb, lb, shade);
       v128.store(q, madd(alpha, eb, hb), BEHIND_BLUE);
-      // the colour behind holds the background's share (above), so this is all of ∂L/∂α
-      const dLdAlpha = f32x4.mul(t, shade);
-      // d = ∂L/∂power = α·∂L/∂α, for the second walk
-      v128.store(s + (n << 4), v128.and(f32x4.mul(alpha, dLdAlpha), free), DERIVATIVES);
-      store<i32>(s + (n << 2), <i32>(q - s), OFFSETS);
+      // ∂L/∂α = T·shade (the colour behind holds the background's share, above), and for the second walk
+      // d = ∂L/∂power = α·∂L/∂α = weight·shade (rounded in that order); the group's offset too, where no
+      // tape holds it
+      v128.store(s + (n << 4), v128.and(f32x4.mul(weight, shade), free), DERIVATIVES);
+      if (!taped) store<i32>(s + (n << 2), <i32>(q - s), OFFSETS);
       n++;
     }
     // Then the moments of d over the same groups (storeGradients), in a loop of their own: together with
@@ -979,7 +981,7 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
     let sdxy = zero;
     let sdyy = zero;
     for (let i: usize = 0; i < n; i++) {
-      const offset = <usize>load<i32>(s + (i << 2), OFFSETS);
+      const offset = <usize>(taped ? load<i32>(from + i * RECORD) : load<i32>(s + (i << 2), OFFSETS));
       const d = v128.load(s + (i << 4), DERIVATIVES);
       const dx = f32x4.sub(v128.load(s + (offset & 0x30), COLUMNS), centreX);
       const dy = f32x4.sub(v128.load(s + ((offset >> 2) & ~15), ROWS), centreY);
