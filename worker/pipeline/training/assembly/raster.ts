@@ -765,25 +765,30 @@ const AHEAD = 16;
 const AHEAD_SLOTS: usize = GREEN + 256;
 
 /**
- * The splat of the tile's entry `e`, its gradient row and its centre into the entry's slot, and its row
- * cleared (storeGradients writes over it): at random places in memory, the splat's values and its row
- * are mostly not in the cache, and reading them for AHEAD entries at once, before those are walked,
- * lets their misses be served together (the row's page and line too, by the clearing).
+ * The splats of the tile's entries `from` down to `to`, their gradient rows and their centres into their
+ * slots, and then their rows cleared (storeGradients writes over them): at random places in memory, the
+ * splats' values and rows are mostly not in the cache, and reading them for AHEAD entries at once, before
+ * those are walked, lets their misses be served together (the rows' pages and lines too, by the clearing,
+ * in a loop of its own whose stores wait on no read).
  */
 @inline
-function readAhead(job: TileJob, e: i32, tx: i32, ty: i32): void {
-  const splat = load<i32>(job.entries + (<usize>e << 2));
-  const row = gradRow(job, splat, tx, ty);
-  const slot = job.scratch + (<usize>(e & (AHEAD - 1)) << 4);
-  const o = job.proj + <usize>splat * (PROJ_STRIDE << 2);
-  store<i32>(slot, splat, AHEAD_SLOTS);
-  store<i32>(slot, <i32>row, AHEAD_SLOTS + 4);
-  store<f32>(slot, load<f32>(o, J_U << 2), AHEAD_SLOTS + 8);
-  store<f32>(slot, load<f32>(o, J_V << 2), AHEAD_SLOTS + 12);
+function readAhead(job: TileJob, from: i32, to: i32, tx: i32, ty: i32): void {
+  for (let e = from; e >= to; e--) {
+    const splat = load<i32>(job.entries + (<usize>e << 2));
+    const slot = job.scratch + (<usize>(e & (AHEAD - 1)) << 4);
+    const o = job.proj + <usize>splat * (PROJ_STRIDE << 2);
+    store<i32>(slot, splat, AHEAD_SLOTS);
+    store<i32>(slot, <i32>gradRow(job, splat, tx, ty), AHEAD_SLOTS + 4);
+    store<f32>(slot, load<f32>(o, J_U << 2), AHEAD_SLOTS + 8);
+    store<f32>(slot, load<f32>(o, J_V << 2), AHEAD_SLOTS + 12);
+  }
   const zero = f32x4.splat(0);
-  v128.store(row, zero);
-  v128.store(row, zero, 16);
-  v128.store(row, zero, 32);
+  for (let e = from; e >= to; e--) {
+    const row = <usize>load<i32>(job.scratch + (<usize>(e & (AHEAD - 1)) << 4), AHEAD_SLOTS + 4);
+    v128.store(row, zero);
+    v128.store(row, zero, 16);
+    v128.store(row, zero, 32);
+  }
 }
 
 /**
@@ -823,7 +828,7 @@ function backpropagate(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1
   for (let k = lastRank - 1; k >= 0; k--) {
     // the next AHEAD entries read at once, so that their cache misses are served together
     if (((lastRank - 1 - k) & (AHEAD - 1)) == 0) {
-      for (let j = k; j >= max<i32>(k - AHEAD + 1, 0); j--) readAhead(job, first + j, tx, ty);
+      readAhead(job, first + k, first + max<i32>(k - AHEAD + 1, 0), tx, ty);
     }
     const slot = s + (<usize>((first + k) & (AHEAD - 1)) << 4);
     const splat = load<i32>(slot, AHEAD_SLOTS);
