@@ -2,10 +2,10 @@
 // multiply-adds once, but keeps every lane's cut and stop test as the plain one has it, so both must
 // composite the same splats into every pixel. One splat more or less in a pixel shows as a jump far
 // above float32 rounding (a splat at the 1/255 cut still moves its pixel by about 10⁻³). And the kernels
-// against the float64 reference: the drawn picture with colours that change with the view and of needle-thin
-// splats (whose rows the forward pass cuts to their spans), and the SSIM
-// pass on the same pictures; and the splat pass, which takes four splats at a time, keeps off the rows
-// past the last splat, which densification hands to new splats.
+// against the float64 reference: the drawn picture, with colours that change with the view and of
+// needle-thin splats (whose box rows the forward pass cuts to their spans), and the SSIM pass on the same
+// pictures; and the splat pass, which takes four splats at a time, keeps off the rows past the last
+// splat, which densification hands to new splats.
 import { describe, expect, it } from "vitest";
 import { ringCameras, syntheticSplats } from "../../testing/trainingScene.ts";
 import type { GaussianSet } from "../types.ts";

@@ -203,7 +203,8 @@ function rowSpans(dy: v128, bdy: v128, bb: v128, a: v128, c: v128, twoMinPower: 
   const disc = f32x4.sub(f32x4.mul(f32x4.mul(bb, dy), dy), f32x4.mul(a, f32x4.add(f32x4.mul(f32x4.mul(c, dy), dy), twoMinPower)));
   const half = f32x4.mul(f32x4.sqrt(disc), invA);
   const mid = f32x4.sub(f32x4.sub(u, f32x4.mul(bdy, invA)), f32x4.splat(0.5));
-  // the span's first and last pixel in the box, then their groups (the first is right of the tile's edge)
+  // the span's first and last pixel in the box (saturated where the scalar conversions would trap), then
+  // their groups (the first is at or right of the tile's left edge)
   const lo = i32x4.max_s(boxLo, i32x4.trunc_sat_f32x4_s(f32x4.ceil(f32x4.sub(mid, half))));
   const hi = i32x4.min_s(boxHi, i32x4.trunc_sat_f32x4_s(f32x4.floor(f32x4.add(mid, half))));
   const gLo = i32x4.shr_s(i32x4.sub(lo, tileX), 2);
