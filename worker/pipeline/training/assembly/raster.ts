@@ -691,7 +691,8 @@ function untouched(job: TileJob, first: i32, last: i32, tx: i32, ty: i32, known:
 /**
  * The second walk over an entry's groups reads what the first left per group from planes the backward
  * pass does not otherwise use (the composited colour): d = ∂L/∂power, and the group's plane offset
- * (read from the tape instead where there is one).
+ * (read from the tape instead where there is one). An entry takes each of the tile's 64 groups at most
+ * once, so its d fill the plane at most.
  */
 const DERIVATIVES: usize = RED;
 const OFFSETS: usize = GREEN;
