@@ -5,7 +5,8 @@
 // sets: the float64 reference to tight bounds; the float32 WebAssembly kernels against the reference's
 // analytic gradient, and against differences taken with a step that float32 can resolve. The loss is
 // the L1 error alone (the fused tile pass) or mixed with 1 − SSIM (the split step: forward tiles, the
-// SSIM pass, backward tiles), on views whose edges cut tiles and SSIM windows alike.
+// SSIM pass, backward tiles), on views whose edges cut tiles and SSIM windows alike. And against the
+// reference alone (the loss has a kink there), the scene with a nearly opaque splat whose alpha reaches the cap.
 import { describe, expect, it } from "vitest";
 import { lookAtCamera } from "../../testing/trainingScene.ts";
 import { ssim as judged } from "../ssim.ts";
@@ -13,6 +14,7 @@ import type { GaussianSet } from "../types.ts";
 import { G_BACKWARD, G_PROJECT } from "./kernelHeader.ts";
 import { tileCount } from "./passWork.ts";
 import { InlineRunner } from "./phaseRunner.ts";
+import { MAX_ALPHA } from "./rasterRules.ts";
 import {
   CAM_NEXT,
   H_BETA1,
@@ -20,6 +22,10 @@ import {
   H_BIAS1,
   H_BIAS2,
   H_EPSILON,
+  J_CONIC,
+  J_OPACITY,
+  J_U,
+  J_V,
   P_COLOR,
   P_LOG_SCALE,
   P_OPACITY,
@@ -27,6 +33,7 @@ import {
   P_ROTATION,
   P_SH,
   PARAM_STRIDE,
+  PROJ_STRIDE,
   T_GAIN,
   T_OFFSET,
   TILE_ROW,
@@ -106,8 +113,8 @@ function setup(
   tapeBytes?: number,
   build?: KernelBuild,
   { ssimWeight, camera, split }: Loss = l1Loss,
+  splats: GaussianSet = scene(),
 ) {
-  const splats = scene();
   const b = makeRunBuffers(kernels, splats.count, camera.width, camera.height, 1, tapeBytes, build);
   packSplats(splats, b.params);
   b.control[C_COUNT] = splats.count;
@@ -263,6 +270,59 @@ describe.each(["simd", "relaxed"] as const)("the loss gradient of the %s WebAsse
       // the SSIM figure of a float32 render moves by its rounding too: a looser bound for those rows
       const bound = of.ssimWeight > 0 ? 1e-2 : 5e-3;
       expect(relativeError(differences(run, column, width, 3e-4), analytic)).toBeLessThan(bound);
+    },
+  );
+});
+
+/**
+ * The scene with its second splat nearly opaque and wide: around its centre its alpha reaches the cap,
+ * where the splat's shape and opacity no longer move it (while its colour and those behind still do).
+ */
+function cappedScene(): GaussianSet {
+  const splats = scene();
+  splats.opacities[1] = 0.99999;
+  splats.scales.set([3, 2.5, 3], 3);
+  return splats;
+}
+
+describe("the loss gradient where an alpha is capped", () => {
+  it("has the capped alpha in enough pixels to matter", () => {
+    const { b, loss } = setup("reference", undefined, undefined, l1Loss, cappedScene());
+    loss();
+    // the second splat's projected values, where its alpha is over the cap
+    const o = PROJ_STRIDE;
+    const [u, v, cA, cB, cC, opacity] = [J_U, J_V, J_CONIC, J_CONIC + 1, J_CONIC + 2, J_OPACITY].map(
+      (j) => b.projected[o + j],
+    );
+    let capped = 0;
+    for (let py = 0; py < small.height; py++) {
+      for (let px = 0; px < small.width; px++) {
+        const dx = px + 0.5 - u;
+        const dy = py + 0.5 - v;
+        if (opacity * Math.exp(-0.5 * (cA * dx * dx + cC * dy * dy) - cB * dx * dy) > MAX_ALPHA) capped++;
+      }
+    }
+    expect(capped).toBeGreaterThanOrEqual(4);
+  });
+
+  const cappedCases = (["simd", "relaxed"] as const).flatMap((build) =>
+    tapes.flatMap(([tape, tapeBytes]) =>
+      kinds.map(([kind, column, width]) => [kind, build, tape, column, width, tapeBytes] as const),
+    ),
+  );
+  it.each(cappedCases)(
+    "by %s of the %s WebAssembly kernels %s matches the reference",
+    (_kind, build, _tape, column, width, tapeBytes) => {
+      if (build === "relaxed" && !relaxedSimd()) return;
+      const reference = setup("reference", undefined, undefined, l1Loss, cappedScene()).gradient();
+      const run = setup("wasm", tapeBytes, build, l1Loss, cappedScene());
+      const analytic = run.gradient();
+      const exact = new Map<number, number>();
+      for (let i = 0; i < run.count; i++) {
+        for (let c = column; c < column + width; c++)
+          exact.set(i * PARAM_STRIDE + c, reference[i * PARAM_STRIDE + c]);
+      }
+      expect(relativeError(exact, analytic)).toBeLessThan(1e-3);
     },
   );
 });
