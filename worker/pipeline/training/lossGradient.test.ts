@@ -289,6 +289,7 @@ describe("the loss gradient where an alpha is capped", () => {
   it("has the capped alpha in enough pixels to matter", () => {
     const { b, loss } = setup("reference", undefined, undefined, l1Loss, cappedScene());
     loss();
+    if (b.kernels !== "reference") throw new Error("the reference kernels' buffers were asked for");
     // the second splat's projected values, where its alpha is over the cap
     const o = PROJ_STRIDE;
     const [u, v, cA, cB, cC, opacity] = [J_U, J_V, J_CONIC, J_CONIC + 1, J_CONIC + 2, J_OPACITY].map(
