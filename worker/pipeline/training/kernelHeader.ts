@@ -84,11 +84,11 @@ export const SSIM_SCRATCH_ROWS = 2 + 5 * 26;
 export const SSIM_MAP_PAD = 16;
 
 /**
- * One thread's scratch: 13 planes of TILE × TILE floats (tile state), the sort's histograms (one per key byte), the splat
+ * One thread's scratch: 12 planes of TILE × TILE floats (tile state), the sort's histograms (one per key byte), the splat
  * pass's group of four splats (assembly/projection.ts), and the record of the tile being rasterised
  * (assembly/raster.ts's TileJob).
  */
-export const SCRATCH_HISTOGRAM = 13 * 16 * 16 * 4;
+export const SCRATCH_HISTOGRAM = 12 * 16 * 16 * 4;
 export const SCRATCH_SPLATS = SCRATCH_HISTOGRAM + 4 * 256 * 4;
 /** room for the splat pass's four splats as lanes and rows (laid out in assembly/projection.ts, which checks it) */
 export const SCRATCH_SPLATS_BYTES = 2048;

@@ -54,11 +54,10 @@ const LOSS_BLUE: usize = 8 * PLANE;
 const BEHIND_RED: usize = 9 * PLANE;
 const BEHIND_GREEN: usize = 10 * PLANE;
 const BEHIND_BLUE: usize = 11 * PLANE;
-/** T_end · (background · ∂L/∂colour): what the background loses when a splat in front grows */
-const PULL: usize = 12 * PLANE;
 /**
  * The forward pass's batch of one entry's groups (their alphas, at each group's place) lives in a behind
- * plane, which it does not otherwise use and the backward pass clears before its own use.
+ * plane, which it does not otherwise use and the backward pass fills with the background before its own
+ * use.
  */
 const BATCH_ALPHAS: usize = BEHIND_RED;
 /**
@@ -71,7 +70,7 @@ const COLUMN_HALF_ADX: usize = BEHIND_BLUE + 64;
 const ROW_POWER: usize = BEHIND_BLUE + 128;
 const ROW_BDY: usize = BEHIND_BLUE + 256;
 /** bytes of the per-pixel planes; the sort's histogram follows */
-export const PLANES_BYTES: usize = 13 * PLANE;
+export const PLANES_BYTES: usize = 12 * PLANE;
 
 const LANES = i32x4(0, 1, 2, 3);
 const LANE_CENTRES = f32x4(0.5, 1.5, 2.5, 3.5);
