@@ -10,6 +10,7 @@ import {
   SCRATCH_SPLATS_BYTES,
   SCRATCH_TILE_JOB,
   SSIM_MOMENTS,
+  T_PLANE_BACKWARD,
   W_ADAM_M,
   W_ADAM_V,
   W_CAMERA,
@@ -147,6 +148,14 @@ export function fill(chunk: i32): void {
   );
 }
 
+/** Whether the sort keys of entries first … last − 1 are in order, as `sortTile` leaves them. */
+function sorted(keys: usize, first: i32, last: i32): bool {
+  for (let k = first + 1; k < last; k++) {
+    if (load<u32>(keys + (<usize>(k - 1) << 2)) > load<u32>(keys + (<usize>k << 2))) return false;
+  }
+  return true;
+}
+
 /**
  * Sorts and rasterises the n-th tile of the heaviest-first order; in mode T_FORWARD_BACKWARD also its L1
  * loss and gradients, in T_PLANE_BACKWARD the gradients of the loss the SSIM pass left per pixel.
@@ -157,7 +166,12 @@ export function tile(n: i32, thread: i32, mode: i32): void {
   const first = load<i32>(offsets + (<usize>t << 2));
   const last = load<i32>(offsets + (<usize>(t + 1) << 2));
   const s = scratch(thread);
-  sortTile(region(W_SORT_KEYS), region(W_ENTRIES), region(W_SORT_SPARE), s + SCRATCH_HISTOGRAM, first, last);
+  // the backward pass from the gradient plane finds the lists as the forward pass before it sorted them
+  // in place: one read of the keys instead of the sort's passes (the sort is stable, so a sorted list is
+  // its own result)
+  const keys = region(W_SORT_KEYS);
+  if (mode !== T_PLANE_BACKWARD || !sorted(keys, first, last))
+    sortTile(keys, region(W_ENTRIES), region(W_SORT_SPARE), s + SCRATCH_HISTOGRAM, first, last);
   loadCamera(cameraBlock(CAM_RENDERED));
   if (<i32>offsetof<TileJob>() > SCRATCH_BYTES - SCRATCH_TILE_JOB) ERROR("TileJob outgrew its place in the scratch");
   const job = changetype<TileJob>(s + SCRATCH_TILE_JOB);
