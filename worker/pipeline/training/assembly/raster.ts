@@ -334,7 +334,8 @@ function compositeBy(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: 
     const c1 = v128.load(EXP_CONSTANTS, 96);
     const unit = v128.load(EXP_CONSTANTS, 112);
     while (todo != 0) {
-      const bit = <i32>ctz(todo);
+      const at64 = ctz(todo);
+      const bit = <i32>at64;
       todo &= todo - 1;
       const q = s + (<usize>bit << 4);
       // the group's column vectors, and its row's floats (a row is four bits of the mask, four bytes of a table)
@@ -347,7 +348,7 @@ function compositeBy(job: TileJob, first: i32, last: i32, x0: i32, y0: i32, x1: 
       // opacity · e^power, clamped to MAX_ALPHA as the batch is read back
       v128.store(q, v128.and(f32x4.mul(opacityV, exp4By(power, log2e, round, c5, c4, c3, c2, c1, unit)), mask), BATCH_ALPHAS);
       // in the batch when any lane is set
-      batch |= <u64>((i32x4.bitmask(mask) + 15) >> 4) << <u64>bit;
+      batch |= <u64>(<u32>(i32x4.bitmask(mask) + 15) >> 4) << at64;
     }
     const count = <i32>popcnt(batch);
     // a tape without room for the entry's records: the caller composites the tile again without one
