@@ -215,12 +215,24 @@ export function ssimGradient(band: i32, thread: i32): void {
   // as the fused tile pass scales its L1 gradient
   const scale: f32 = <f32>(1.0 / (3.0 * <f64>width * <f64>height));
   const keep: f32 = 1 - weight;
-  for (let qy = q0; qy < q1; qy++) {
-    const from = <usize>(3 * qy * width);
-    for (let i = from; i < from + <usize>(3 * width); i++) {
-      const error: f32 = load<f32>(image + (i << 2)) - <f32>load<u8>(target + i) * <f32>(1.0 / 255.0);
-      store<f32>(out + (i << 2), keep * sign(error, scale));
-    }
+  // the band's rows lie end to end: four values at a time, the last few one by one
+  const begin = <usize>(3 * q0 * width);
+  const end = <usize>(3 * q1 * width);
+  const keepScale: f32 = keep * scale;
+  const plus = f32x4.splat(keepScale);
+  const minus = f32x4.splat(-keepScale);
+  const byByte = f32x4.splat(<f32>(1.0 / 255.0));
+  const zero = f32x4.splat(0);
+  let i = begin;
+  for (; i + 4 <= end; i += 4) {
+    const bytes = i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(target + i)));
+    const error = f32x4.sub(v128.load(image + (i << 2)), f32x4.mul(f32x4.convert_i32x4_u(bytes), byByte));
+    // keep · sign(error) · scale, 0 where the error is 0 (or not a number)
+    v128.store(out + (i << 2), v128.or(v128.and(f32x4.gt(error, zero), plus), v128.and(f32x4.lt(error, zero), minus)));
+  }
+  for (; i < end; i++) {
+    const error: f32 = load<f32>(image + (i << 2)) - <f32>load<u8>(target + i) * <f32>(1.0 / 255.0);
+    store<f32>(out + (i << 2), keep * sign(error, scale));
   }
   if (weight > 0) addSsimGradient(q0, q1, thread, weight);
 }
