@@ -45,6 +45,25 @@ function tap(k: i32): v128 {
   return v128.load32_splat(WINDOW + (<usize>k << 2));
 }
 
+/**
+ * Σₖ w(k)·v(p + 4k), k = 0 … 10: the window across four columns at once from float `p` on, its taps
+ * written out (as a loop its counter and addresses cost more than its sums), summed in the loop's order
+ */
+@inline
+function blurAcross(p: usize): v128 {
+  let s = f32x4.mul(tap(0), v128.load(p));
+  s = madd(tap(1), v128.load(p, 4), s);
+  s = madd(tap(2), v128.load(p, 8), s);
+  s = madd(tap(3), v128.load(p, 12), s);
+  s = madd(tap(4), v128.load(p, 16), s);
+  s = madd(tap(5), v128.load(p, 20), s);
+  s = madd(tap(6), v128.load(p, 24), s);
+  s = madd(tap(7), v128.load(p, 28), s);
+  s = madd(tap(8), v128.load(p, 32), s);
+  s = madd(tap(9), v128.load(p, 36), s);
+  return madd(tap(10), v128.load(p, 40), s);
+}
+
 /** Thread `thread`'s scratch: SSIM_SCRATCH_ROWS rows of `stride` floats. */
 @inline
 function threadScratch(thread: i32, stride: i32): usize {
@@ -260,10 +279,8 @@ function addSsimGradient(q0: i32, q1: i32, thread: i32, weight: f32): void {
         const row = scratchRow(scratch, stride, kind, p - pLo);
         for (let g = 0; g < groups; g++) {
           const col = <usize>(g << 2) << 2;
-          let sum = zero;
           // G(q − k) for k = 0 … 10 lies at pad + q − k: read from q + pad − 10 on, taps reversed (the window is symmetric)
-          for (let k = 0; k < TAPS; k++) sum = madd(tap(k), v128.load(map + col + (<usize>k << 2)), sum);
-          v128.store(row + col, sum);
+          v128.store(row + col, blurAcross(map + col));
         }
       }
     }
