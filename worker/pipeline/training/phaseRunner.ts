@@ -34,9 +34,11 @@ export interface PhaseRunner {
   /**
    * every tile of the rendered camera; with `backward` scored and differentiated, returning the summed
    * absolute error against the target; `fromPlane`: differentiating the loss gradient `ssim` left (and,
-   * drawing, keeping what that backward pass needs of each tile)
+   * drawing, keeping what that backward pass needs of each tile); `alongside` runs on the calling thread
+   * during the pass (host work that reads none of it, such as halving the next view's picture, so that
+   * it overlaps the pass's longest part instead of the short splat pass)
    */
-  tiles(backward: boolean, fromPlane?: boolean): Promise<number>;
+  tiles(backward: boolean, fromPlane?: boolean, alongside?: () => void): Promise<number>;
   /**
    * after a forward tile pass of a training view at least 11 px a side: the SSIM pass, the loss's gradient
    * by pixel with weight `weight` (λ) on 1 − SSIM; returns the view's mean SSIM
@@ -86,7 +88,8 @@ export class InlineRunner implements PhaseRunner {
     for (let chunk = 0, n = chunkCount(this.b); chunk < n; chunk++) kernels.fill(chunk);
   }
 
-  async tiles(backward: boolean, fromPlane = false): Promise<number> {
+  async tiles(backward: boolean, fromPlane = false, alongside?: () => void): Promise<number> {
+    alongside?.();
     return this.tilesNow(backward, fromPlane);
   }
 

@@ -325,12 +325,19 @@ export async function trainSplats(
       )
         break;
       await runner.fill();
+      // the next frame's picture at this level (a coarse level's halving costs milliseconds) is made
+      // during the tile pass, where the calling thread's share shrinks by it, rather than during the
+      // short splat pass, which would wait for it; unless a new order is due (that draws) or the level
+      // changes meanwhile (then the splat pass makes it as before)
+      const upcoming = () => {
+        if (cursor < order.length) void viewOf(training[order[cursor]]).target;
+      };
       let error: number;
       if (ssimWeight > 0 && hasSsimWindow(view.width, view.height)) {
-        await runner.tiles(false, true);
+        await runner.tiles(false, true, upcoming);
         await runner.ssim(ssimWeight);
         error = await runner.tiles(true, true);
-      } else error = await runner.tiles(true);
+      } else error = await runner.tiles(true, false, upcoming);
       const loss = error / (3 * view.width * view.height);
       finalWidth = view.width;
       finalHeight = view.height;

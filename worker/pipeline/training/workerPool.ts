@@ -141,13 +141,13 @@ export class TrainingPool implements PhaseRunner {
     }
   }
 
-  async tiles(backward: boolean, fromPlane = false): Promise<number> {
+  async tiles(backward: boolean, fromPlane = false, alongside?: () => void): Promise<number> {
     const mode = tileMode(backward, fromPlane);
     beforeTilePass(this.b, mode);
     if (this.fillPending) {
       this.fillPending = false;
-      await this.dispatch(CMD_FILL_TILES, mode, this.takeLayout());
-    } else await this.dispatch(CMD_TILES, mode);
+      await this.dispatch(CMD_FILL_TILES, mode, this.takeLayout(), alongside);
+    } else await this.dispatch(CMD_TILES, mode, alongside);
     return backward ? tileError(this.b) : 0;
   }
 
@@ -195,8 +195,16 @@ export class TrainingPool implements PhaseRunner {
     this.rejectWait = null;
   }
 
-  /** Runs pass `command` on every thread; `meanwhile` on the calling thread before it takes its share. */
-  private dispatch(command: number, mode: number, meanwhile?: () => void): Promise<void> {
+  /**
+   * Runs pass `command` on every thread; `meanwhile` on the calling thread before it takes its share
+   * (the layout a fill-and-tiles pass's threads wait for), then `alongside` (work no thread waits for).
+   */
+  private dispatch(
+    command: number,
+    mode: number,
+    meanwhile?: () => void,
+    alongside?: () => void,
+  ): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error("Das Training ist schon beendet."));
     beforePass(this.b);
@@ -222,6 +230,13 @@ export class TrainingPool implements PhaseRunner {
     if (command === CMD_FILL_TILES) {
       Atomics.store(c, C_LAID_OUT, generation);
       Atomics.notify(c, C_LAID_OUT);
+    }
+    try {
+      alongside?.();
+    } catch (error) {
+      // the pass's threads stop taking pieces and the pass fails with the cause
+      Atomics.store(c, C_ERROR, 1);
+      throw error;
     }
     // the calling thread is the run's last thread
     if (command !== CMD_REMAP)
