@@ -64,6 +64,46 @@ function blurAcross(p: usize): v128 {
   return madd(tap(10), v128.load(p, 40), s);
 }
 
+/** the bytes of one channel of four RGB pixels, each in the low byte of its lane (index 16: zero) */
+const CHANNEL_BYTES = memory.data<u8>([
+  0, 16, 16, 16, 3, 16, 16, 16, 6, 16, 16, 16, 9, 16, 16, 16,
+  1, 16, 16, 16, 4, 16, 16, 16, 7, 16, 16, 16, 10, 16, 16, 16,
+  2, 16, 16, 16, 5, 16, 16, 16, 8, 16, 16, 16, 11, 16, 16, 16,
+]);
+
+/**
+ * Channel `channel` of the image row whose first value is value `from`, into the rows x (shown) and y
+ * (the frame, 0 … 1): four pixels at a time from their twelve values where those lie in the row, the
+ * rest one by one (the same values either way).
+ */
+@inline
+function channelRows(image: usize, target: usize, from: usize, channel: i32, rowX: usize, rowY: usize): void {
+  const select = v128.load(CHANNEL_BYTES + (<usize>channel << 4));
+  const byByte = f32x4.splat(<f32>(1.0 / 255.0));
+  // the groups whose 16-byte read of the frame stays in the row
+  const whole = (3 * width - 4) / 12;
+  for (let g = 0; g < whole; g++) {
+    const i = from + <usize>(12 * g);
+    const v0 = v128.load(image + (i << 2));
+    const v1 = v128.load(image + (i << 2), 16);
+    const v2 = v128.load(image + (i << 2), 32);
+    // the values channel, channel + 3, + 6 and + 9 of the twelve
+    let x: v128;
+    if (channel === 0) x = v128.shuffle<i32>(v128.shuffle<i32>(v0, v1, 0, 3, 6, 6), v2, 0, 1, 2, 5);
+    else if (channel === 1) x = v128.shuffle<i32>(v128.shuffle<i32>(v0, v1, 1, 4, 7, 7), v2, 0, 1, 2, 6);
+    else x = v128.shuffle<i32>(v128.shuffle<i32>(v0, v1, 2, 5, 5, 5), v2, 0, 1, 4, 7);
+    v128.store(rowX + (<usize>g << 4), x);
+    const bytes = i8x16.swizzle(v128.load(target + i), select);
+    v128.store(rowY + (<usize>g << 4), f32x4.mul(f32x4.convert_i32x4_u(bytes), byByte));
+  }
+  const start = from + <usize>channel;
+  for (let x = whole << 2; x < width; x++) {
+    const i = start + <usize>(3 * x);
+    store<f32>(rowX + (<usize>x << 2), load<f32>(image + (i << 2)));
+    store<f32>(rowY + (<usize>x << 2), <f32>load<u8>(target + i) * <f32>(1.0 / 255.0));
+  }
+}
+
 /** Thread `thread`'s scratch: SSIM_SCRATCH_ROWS rows of `stride` floats. */
 @inline
 function threadScratch(thread: i32, stride: i32): usize {
@@ -118,11 +158,7 @@ export function ssimMoments(band: i32, thread: i32): void {
     for (let j = 0; j < p1 - p0 + 2 * RADIUS; j++) {
       const y = p0 + j;
       const from = <usize>(3 * y * width + channel);
-      for (let x = 0; x < width; x++) {
-        const i = from + <usize>(3 * x);
-        store<f32>(rowX + (<usize>x << 2), load<f32>(image + (i << 2)));
-        store<f32>(rowY + (<usize>x << 2), <f32>load<u8>(target + i) * <f32>(1.0 / 255.0));
-      }
+      channelRows(image, target, from - <usize>channel, channel, rowX, rowY);
       // the last group's lanes past the edge read zeros
       v128.store(rowX + (<usize>width << 2), zero);
       v128.store(rowY + (<usize>width << 2), zero);
@@ -295,11 +331,7 @@ function addSsimGradient(q0: i32, q1: i32, thread: i32, weight: f32): void {
       const kLo = max<i32>(0, qy - pHi);
       const kHi = min<i32>(TAPS - 1, qy - pLo);
       const from = <usize>(3 * qy * width + channel);
-      for (let x = 0; x < width; x++) {
-        const i = from + <usize>(3 * x);
-        store<f32>(rowX + (<usize>x << 2), load<f32>(image + (i << 2)));
-        store<f32>(rowY + (<usize>x << 2), <f32>load<u8>(target + i) * <f32>(1.0 / 255.0));
-      }
+      channelRows(image, target, from - <usize>channel, channel, rowX, rowY);
       for (let g = 0; g < groups; g++) {
         const col = <usize>(g << 2) << 2;
         let bm = zero;
