@@ -104,6 +104,12 @@ function channelRows(image: usize, target: usize, from: usize, channel: i32, row
   }
 }
 
+/** Row `row` of the band of −∂SSIM/∂x of channel `channel` in a thread's scratch: in its planes 3 and 4, which phase two's pass back across leaves free. */
+@inline
+function gradientRow(scratch: usize, stride: i32, channel: i32, row: i32): usize {
+  return scratchRow(scratch, stride, 3, channel * BAND + row);
+}
+
 /** Thread `thread`'s scratch: SSIM_SCRATCH_ROWS rows of `stride` floats. */
 @inline
 function threadScratch(thread: i32, stride: i32): usize {
@@ -324,14 +330,13 @@ function addSsimGradient(q0: i32, q1: i32, thread: i32, weight: f32): void {
     // and put back together
     const rowX = scratch;
     const rowY = scratch + (<usize>stride << 2);
-    const rowG = scratchRow(scratch, stride, 3, 0);
     const scaleV = f32x4.splat(ssimScale);
     const two = f32x4.splat(2);
     for (let qy = q0; qy < q1; qy++) {
       const kLo = max<i32>(0, qy - pHi);
       const kHi = min<i32>(TAPS - 1, qy - pLo);
-      const from = <usize>(3 * qy * width + channel);
-      channelRows(image, target, from - <usize>channel, channel, rowX, rowY);
+      channelRows(image, target, <usize>(3 * qy * width), channel, rowX, rowY);
+      const rowG = gradientRow(scratch, stride, channel, qy - q0);
       for (let g = 0; g < groups; g++) {
         const col = <usize>(g << 2) << 2;
         let bm = zero;
@@ -349,10 +354,34 @@ function addSsimGradient(q0: i32, q1: i32, thread: i32, weight: f32): void {
         const sum = f32x4.add(f32x4.add(bm, f32x4.mul(yv, bc)), f32x4.mul(f32x4.mul(two, xv), ba));
         v128.store(rowG + col, f32x4.mul(scaleV, sum));
       }
-      for (let x = 0; x < width; x++) {
-        const at = out + ((from + <usize>(3 * x)) << 2);
-        store<f32>(at, load<f32>(at) - load<f32>(rowG + (<usize>x << 2)));
-      }
+    }
+  }
+  // the three channels' rows put back together, twelve values at a time, and taken from the plane
+  const whole = width >> 2;
+  for (let qy = q0; qy < q1; qy++) {
+    const red = gradientRow(scratch, stride, 0, qy - q0);
+    const green = gradientRow(scratch, stride, 1, qy - q0);
+    const blue = gradientRow(scratch, stride, 2, qy - q0);
+    const from = out + (<usize>(3 * qy * width) << 2);
+    for (let g = 0; g < whole; g++) {
+      const col = <usize>g << 4;
+      const r = v128.load(red + col);
+      const gr = v128.load(green + col);
+      const b = v128.load(blue + col);
+      const at = from + <usize>(48 * g);
+      // r0 g0 b0 r1 | g1 b1 r2 g2 | b2 r3 g3 b3
+      const v0 = v128.shuffle<i32>(v128.shuffle<i32>(r, gr, 0, 4, 1, 5), b, 0, 1, 4, 2);
+      const v1 = v128.shuffle<i32>(v128.shuffle<i32>(gr, b, 1, 5, 2, 6), r, 0, 1, 6, 2);
+      const v2 = v128.shuffle<i32>(v128.shuffle<i32>(r, gr, 3, 7, 3, 7), b, 6, 0, 1, 7);
+      v128.store(at, f32x4.sub(v128.load(at), v0));
+      v128.store(at, f32x4.sub(v128.load(at, 16), v1), 16);
+      v128.store(at, f32x4.sub(v128.load(at, 32), v2), 32);
+    }
+    for (let x = whole << 2; x < width; x++) {
+      const at = from + (<usize>(3 * x) << 2);
+      store<f32>(at, load<f32>(at) - load<f32>(red + (<usize>x << 2)));
+      store<f32>(at, load<f32>(at, 4) - load<f32>(green + (<usize>x << 2)), 4);
+      store<f32>(at, load<f32>(at, 8) - load<f32>(blue + (<usize>x << 2)), 8);
     }
   }
 }
