@@ -8,9 +8,10 @@ import { SeededRandom } from "./seededRandom.ts";
 import { levelAt, levelCount, levelView, type TrainingImage } from "./trainingLevels.ts";
 import { trainSplats } from "./trainSplats.ts";
 
-function frame(width: number, height: number): TrainingImage {
+/** `offset`: the picture's bytes start that far into their buffer */
+function frame(width: number, height: number, offset = 0): TrainingImage {
   const random = new SeededRandom(7);
-  const rgb = new Uint8Array(width * height * 3);
+  const rgb = new Uint8Array(width * height * 3 + offset).subarray(offset);
   for (let i = 0; i < rgb.length; i++) rgb[i] = Math.floor(random.next() * 256);
   return {
     R: [1, 0, 0, 0, 1, 0, 0, 0, 1],
@@ -33,31 +34,39 @@ function project(c: { fx: number; fy: number; cx: number; cy: number; t: ArrayLi
 
 describe("a frame halved", () => {
   it.each([
-    [8, 6, 1],
-    [9, 7, 1],
-    [17, 12, 2],
-    [35, 17, 3],
-  ])("from %i×%i, %i times, averages each block and keeps the camera's view", (width, height, halvings) => {
-    const full = frame(width, height);
-    const half = levelView(full, halvings);
-    const f = 2 ** halvings;
-    expect([half.width, half.height]).toEqual([Math.floor(width / f), Math.floor(height / f)]);
-    for (let y = 0; y < half.height; y++) {
-      for (let x = 0; x < half.width; x++) {
-        for (let c = 0; c < 3; c++) {
-          let sum = 0;
-          for (let dy = 0; dy < f; dy++)
-            for (let dx = 0; dx < f; dx++) sum += full.rgb[((y * f + dy) * width + x * f + dx) * 3 + c];
-          expect(half.target[(y * half.width + x) * 3 + c]).toBe(Math.round(sum / (f * f)));
+    [8, 6, 1, 0],
+    [9, 7, 1, 0],
+    [12, 7, 1, 0],
+    [20, 6, 1, 0],
+    [20, 6, 1, 1],
+    [17, 12, 2, 0],
+    [24, 13, 2, 0],
+    [24, 13, 2, 2],
+    [35, 17, 3, 0],
+  ])(
+    "from %i×%i, %i times (bytes %i into their buffer), averages each block and keeps the camera's view",
+    (width, height, halvings, offset) => {
+      const full = frame(width, height, offset);
+      const half = levelView(full, halvings);
+      const f = 2 ** halvings;
+      expect([half.width, half.height]).toEqual([Math.floor(width / f), Math.floor(height / f)]);
+      for (let y = 0; y < half.height; y++) {
+        for (let x = 0; x < half.width; x++) {
+          for (let c = 0; c < 3; c++) {
+            let sum = 0;
+            for (let dy = 0; dy < f; dy++)
+              for (let dx = 0; dx < f; dx++) sum += full.rgb[((y * f + dy) * width + x * f + dx) * 3 + c];
+            expect(half.target[(y * half.width + x) * 3 + c]).toBe(Math.round(sum / (f * f)));
+          }
         }
       }
-    }
-    // a point lands on the same spot of the picture, in that level's pixels
-    const [u, v] = project(full, [0.3, -0.1, 1]);
-    const [uh, vh] = project(half, [0.3, -0.1, 1]);
-    expect(uh).toBeCloseTo(u / f, 10);
-    expect(vh).toBeCloseTo(v / f, 10);
-  });
+      // a point lands on the same spot of the picture, in that level's pixels
+      const [u, v] = project(full, [0.3, -0.1, 1]);
+      const [uh, vh] = project(half, [0.3, -0.1, 1]);
+      expect(uh).toBeCloseTo(u / f, 10);
+      expect(vh).toBeCloseTo(v / f, 10);
+    },
+  );
 });
 
 describe("the coarse-to-fine schedule", () => {

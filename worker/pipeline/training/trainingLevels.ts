@@ -88,6 +88,19 @@ function halved(
   const target = new Uint8Array(width * height * 3);
   const rowLength = width * 3;
   const stride = sourceWidth * 3;
+  // four bytes at a time where every row starts on a word (the same sums, so the same bytes)
+  const words =
+    LITTLE_ENDIAN && source.byteOffset % 4 === 0 && sourceWidth % 4 === 0 && (f === 2 || f === 4)
+      ? new Uint32Array(source.buffer, source.byteOffset, source.length >>> 2)
+      : null;
+  if (f === 2 && words) {
+    halvedByWords(words, target, stride, width, height);
+    return target;
+  }
+  if (f === 4 && words) {
+    quarteredByWords(words, target, stride, width, height);
+    return target;
+  }
   if (f === 2) {
     for (let y = 0; y < height; y++) {
       const a = 2 * y * stride;
@@ -146,4 +159,92 @@ function halved(
     for (let i = 0; i < rowLength; i++) target[out + i] = (sums[i] + half) >>> shift;
   }
   return target;
+}
+
+/** whether a Uint32Array reads a picture's bytes 0 … 3 as its word's low to high bytes */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/*
+ * Four pixels of a row are 12 bytes, three words: R0 G0 B0 R1 | G1 B1 R2 G2 | B2 R3 G3 B3. Each word w
+ * splits into two 16-bit lanes twice: w & 0x00ff00ff holds bytes 0 and 2, (w >>> 8) & 0x00ff00ff bytes
+ * 1 and 3, so that the rows of a block add lane by lane (at most 4 · 255 per lane, no carry into the
+ * next) and each channel's sum is four lanes:
+ *   s0 = (R0, B0)  t0 = (G0, R1)   s1 = (G1, R2)  t1 = (B1, G2)   s2 = (B2, G3)  t2 = (R3, B3)
+ */
+const LANES = 0x00ff00ff;
+
+/** halved (one halving) from words, two output pixels per three words of each of the two rows */
+function halvedByWords(
+  words: Uint32Array,
+  target: Uint8Array,
+  stride: number,
+  width: number,
+  height: number,
+): void {
+  // a source width divisible by 4 halves to an even width
+  const pairs = width >>> 1;
+  for (let y = 0; y < height; y++) {
+    // the row pair's first word (rows of a width divisible by 4 are whole words)
+    const a = (2 * y * stride) >>> 2;
+    const b = a + (stride >>> 2);
+    let o = y * width * 3;
+    for (let x = 0, i = a, j = b; x < pairs; x++, i += 3, j += 3, o += 6) {
+      const w0 = words[i];
+      const w1 = words[i + 1];
+      const w2 = words[i + 2];
+      const v0 = words[j];
+      const v1 = words[j + 1];
+      const v2 = words[j + 2];
+      const s0 = (w0 & LANES) + (v0 & LANES);
+      const t0 = ((w0 >>> 8) & LANES) + ((v0 >>> 8) & LANES);
+      const s1 = (w1 & LANES) + (v1 & LANES);
+      const t1 = ((w1 >>> 8) & LANES) + ((v1 >>> 8) & LANES);
+      const s2 = (w2 & LANES) + (v2 & LANES);
+      const t2 = ((w2 >>> 8) & LANES) + ((v2 >>> 8) & LANES);
+      // pixels 0 and 1, then 2 and 3
+      target[o] = ((s0 & 0xffff) + (t0 >>> 16) + 2) >>> 2;
+      target[o + 1] = ((t0 & 0xffff) + (s1 & 0xffff) + 2) >>> 2;
+      target[o + 2] = ((s0 >>> 16) + (t1 & 0xffff) + 2) >>> 2;
+      target[o + 3] = ((s1 >>> 16) + (t2 & 0xffff) + 2) >>> 2;
+      target[o + 4] = ((t1 >>> 16) + (s2 >>> 16) + 2) >>> 2;
+      target[o + 5] = ((s2 & 0xffff) + (t2 >>> 16) + 2) >>> 2;
+    }
+  }
+}
+
+/** halved twice from words: one output pixel per three words of each of the four rows */
+function quarteredByWords(
+  words: Uint32Array,
+  target: Uint8Array,
+  stride: number,
+  width: number,
+  height: number,
+): void {
+  const rowWords = stride >>> 2;
+  for (let y = 0; y < height; y++) {
+    const a = (4 * y * stride) >>> 2;
+    let o = y * width * 3;
+    for (let x = 0, i = a; x < width; x++, i += 3, o += 3) {
+      let s0 = 0;
+      let t0 = 0;
+      let s1 = 0;
+      let t1 = 0;
+      let s2 = 0;
+      let t2 = 0;
+      for (let r = 0, k = i; r < 4; r++, k += rowWords) {
+        const w0 = words[k];
+        const w1 = words[k + 1];
+        const w2 = words[k + 2];
+        s0 += w0 & LANES;
+        t0 += (w0 >>> 8) & LANES;
+        s1 += w1 & LANES;
+        t1 += (w1 >>> 8) & LANES;
+        s2 += w2 & LANES;
+        t2 += (w2 >>> 8) & LANES;
+      }
+      target[o] = ((s0 & 0xffff) + (t0 >>> 16) + (s1 >>> 16) + (t2 & 0xffff) + 8) >>> 4;
+      target[o + 1] = ((t0 & 0xffff) + (s1 & 0xffff) + (t1 >>> 16) + (s2 >>> 16) + 8) >>> 4;
+      target[o + 2] = ((s0 >>> 16) + (t1 & 0xffff) + (s2 & 0xffff) + (t2 >>> 16) + 8) >>> 4;
+    }
+  }
 }
