@@ -151,6 +151,9 @@ export function ssimMoments(band: i32, thread: i32): void {
   const target = region(W_TARGET);
   const rowX = scratch;
   const rowY = scratch + (<usize>stride << 2);
+  const rowBytes = <usize>stride << 2;
+  const rowYOffset = rowY - rowX;
+  const planeBytes = <usize>(REACH * stride) << 2;
   const groups = (across + 3) >> 2;
   const c1 = f32x4.splat(C1);
   const c2 = f32x4.splat(C2);
@@ -180,10 +183,13 @@ export function ssimMoments(band: i32, thread: i32): void {
         let a = zero;
         let b = zero;
         let c = zero;
+        // column col + k of the two rows, a float further per tap
+        let x = rowX + col;
         for (let k = 0; k < TAPS; k++) {
           const w = tap(k);
-          const xv = v128.load(rowX + col + (<usize>k << 2));
-          const yv = v128.load(rowY + col + (<usize>k << 2));
+          const xv = v128.load(x);
+          const yv = v128.load(x + rowYOffset);
+          x += 4;
           const wx = f32x4.mul(w, xv);
           const wy = f32x4.mul(w, yv);
           m = f32x4.add(m, wx);
@@ -217,13 +223,16 @@ export function ssimMoments(band: i32, thread: i32): void {
         let a = zero;
         let b = zero;
         let c = zero;
+        // row j + k of the five planes, a row's bytes further down per tap
+        let row = scratchRow(scratch, stride, 0, j) + col;
         for (let k = 0; k < TAPS; k++) {
           const w = tap(k);
-          m = madd(w, v128.load(scratchRow(scratch, stride, 0, j + k) + col), m);
-          n = madd(w, v128.load(scratchRow(scratch, stride, 1, j + k) + col), n);
-          a = madd(w, v128.load(scratchRow(scratch, stride, 2, j + k) + col), a);
-          b = madd(w, v128.load(scratchRow(scratch, stride, 3, j + k) + col), b);
-          c = madd(w, v128.load(scratchRow(scratch, stride, 4, j + k) + col), c);
+          m = madd(w, v128.load(row), m);
+          n = madd(w, v128.load(row + planeBytes), n);
+          a = madd(w, v128.load(row + 2 * planeBytes), a);
+          b = madd(w, v128.load(row + 3 * planeBytes), b);
+          c = madd(w, v128.load(row + 4 * planeBytes), c);
+          row += rowBytes;
         }
         const mn = f32x4.mul(m, n);
         const mm = f32x4.mul(m, m);
@@ -332,6 +341,8 @@ function addSsimGradient(q0: i32, q1: i32, thread: i32, weight: f32): void {
     const rowY = scratch + (<usize>stride << 2);
     const scaleV = f32x4.splat(ssimScale);
     const two = f32x4.splat(2);
+    const rowBytes = <usize>stride << 2;
+    const planeBytes = <usize>(REACH * stride) << 2;
     for (let qy = q0; qy < q1; qy++) {
       const kLo = max<i32>(0, qy - pHi);
       const kHi = min<i32>(TAPS - 1, qy - pLo);
@@ -342,12 +353,14 @@ function addSsimGradient(q0: i32, q1: i32, thread: i32, weight: f32): void {
         let bm = zero;
         let bc = zero;
         let ba = zero;
+        // row j = qy − k − pLo of the three planes, a row's bytes further up per tap
+        let row = scratchRow(scratch, stride, 0, qy - kLo - pLo) + col;
         for (let k = kLo; k <= kHi; k++) {
           const w = tap(k);
-          const j = qy - k - pLo;
-          bm = madd(w, v128.load(scratchRow(scratch, stride, 0, j) + col), bm);
-          bc = madd(w, v128.load(scratchRow(scratch, stride, 1, j) + col), bc);
-          ba = madd(w, v128.load(scratchRow(scratch, stride, 2, j) + col), ba);
+          bm = madd(w, v128.load(row), bm);
+          bc = madd(w, v128.load(row + planeBytes), bc);
+          ba = madd(w, v128.load(row + 2 * planeBytes), ba);
+          row -= rowBytes;
         }
         const xv = v128.load(rowX + col);
         const yv = v128.load(rowY + col);
