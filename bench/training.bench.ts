@@ -29,7 +29,11 @@ function asFrames(views: ReturnType<typeof renderViews>): TrainingImage[] {
   return views.map((view) => ({ ...view, rgb: pictureBytes(view.rgb) }));
 }
 
-/** ms per step over steps `from` … `steps` of a run on `threads` threads. */
+/**
+ * ms per step over steps `from` … `steps` of a run on `threads` threads, all at the views' own size: a
+ * short run with the coarse levels would time mostly steps at a half and a quarter of it, and the
+ * halving of every frame for each of them, which a whole run does once per frame and level.
+ */
 async function msPerStep(
   initial: ReturnType<typeof initializeSplats>,
   views: TrainingImage[],
@@ -45,6 +49,7 @@ async function msPerStep(
     steps,
     threads,
     densify: false,
+    startLongSide: Math.max(views[0].width, views[0].height),
     kernels,
     ssimWeight,
     onStep(done) {
