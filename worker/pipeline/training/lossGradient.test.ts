@@ -252,6 +252,21 @@ const wasmCases = [
   ),
 ];
 
+/** The reference's gradient in columns `column` … `column + width − 1` of the first `count` splats' rows. */
+function columns(
+  reference: ArrayLike<number>,
+  count: number,
+  column: number,
+  width: number,
+): Map<number, number> {
+  const exact = new Map<number, number>();
+  for (let i = 0; i < count; i++) {
+    for (let c = column; c < column + width; c++)
+      exact.set(i * PARAM_STRIDE + c, reference[i * PARAM_STRIDE + c]);
+  }
+  return exact;
+}
+
 // both builds: plain SIMD, and relaxed SIMD (fused multiply-adds) where this runtime takes it
 describe.each(["simd", "relaxed"] as const)("the loss gradient of the %s WebAssembly kernels", (build) => {
   it.skipIf(build === "relaxed" && !relaxedSimd()).each(wasmCases)(
@@ -260,12 +275,7 @@ describe.each(["simd", "relaxed"] as const)("the loss gradient of the %s WebAsse
       const reference = setup("reference", undefined, undefined, of).gradient();
       const run = setup("wasm", tapeBytes, build, of);
       const analytic = run.gradient();
-      const exact = new Map<number, number>();
-      for (let i = 0; i < run.count; i++) {
-        for (let c = column; c < column + width; c++)
-          exact.set(i * PARAM_STRIDE + c, reference[i * PARAM_STRIDE + c]);
-      }
-      expect(relativeError(exact, analytic)).toBeLessThan(1e-3);
+      expect(relativeError(columns(reference, run.count, column, width), analytic)).toBeLessThan(1e-3);
       // larger steps cross the L1 loss's kinks (the reference fares no better there), smaller ones drown in float32
       // the SSIM figure of a float32 render moves by its rounding too: a looser bound for those rows
       const bound = of.ssimWeight > 0 ? 1e-2 : 5e-3;
@@ -318,12 +328,7 @@ describe("the loss gradient where an alpha is capped", () => {
       const reference = setup("reference", undefined, undefined, l1Loss, cappedScene()).gradient();
       const run = setup("wasm", tapeBytes, build, l1Loss, cappedScene());
       const analytic = run.gradient();
-      const exact = new Map<number, number>();
-      for (let i = 0; i < run.count; i++) {
-        for (let c = column; c < column + width; c++)
-          exact.set(i * PARAM_STRIDE + c, reference[i * PARAM_STRIDE + c]);
-      }
-      expect(relativeError(exact, analytic)).toBeLessThan(1e-3);
+      expect(relativeError(columns(reference, run.count, column, width), analytic)).toBeLessThan(1e-3);
     },
   );
 });
