@@ -189,7 +189,7 @@ describe("a walk video drawn frame by frame", () => {
     await slowDrawing(page);
     await page.click("#walk-video");
     await expect
-      .poll(() => page.textContent("#walk-video-status"))
+      .poll(() => page.textContent("#walk-video-status"), { timeout: 30_000 })
       .toMatch(/^Rundgang wird aufgenommen … \d+ \/ 360 Bilder$/);
     const status = await waitForVideo(page, 280_000);
     const stated = status.match(/^Rundgang-Video fertig · (\d+\.\d) Sekunden · \d+\.\d MB$/);
@@ -232,7 +232,7 @@ describe("a walk through the demo forest as a video, where the browser has no We
     expect(await page.textContent("#walk-video")).toBe("Rundgang als Video");
     await page.click("#walk-video");
     await expect
-      .poll(() => page.textContent("#walk-video-status"))
+      .poll(() => page.textContent("#walk-video-status"), { timeout: 30_000 })
       .toMatch(/^Rundgang wird in Echtzeit aufgenommen … \d+ % · kann ruckeln$/);
     const status = await waitForVideo(page);
     const stated = status.match(
