@@ -219,25 +219,12 @@ export class TrainingPool implements PhaseRunner {
     Atomics.store(c, C_NEXT, passCounter(generation));
     Atomics.store(c, C_GENERATION, generation);
     Atomics.notify(c, C_GENERATION);
-    try {
-      meanwhile?.();
-    } catch (error) {
-      // no thread of this pass waits for a layout that will not come
-      Atomics.store(c, C_ERROR, 1);
-      Atomics.notify(c, C_LAID_OUT);
-      throw error;
-    }
+    onCallingThread(c, meanwhile);
     if (command === CMD_FILL_TILES) {
       Atomics.store(c, C_LAID_OUT, generation);
       Atomics.notify(c, C_LAID_OUT);
     }
-    try {
-      alongside?.();
-    } catch (error) {
-      // the pass's threads stop taking pieces and the pass fails with the cause
-      Atomics.store(c, C_ERROR, 1);
-      throw error;
-    }
+    onCallingThread(c, alongside);
     // the calling thread is the run's last thread
     if (command !== CMD_REMAP)
       takeWork(callingThreadKernels(this.b, this.b.threads - 1), this.b, command, generation, SYNC_WAIT_MS);
@@ -285,4 +272,18 @@ export interface PoolWorkerData {
 
 function runOf(b: RunBuffers): PoolWorkerData["run"] {
   return b.kernels === "wasm" ? { kernels: "wasm", share: shareOf(b) } : { kernels: "reference", raw: b.raw };
+}
+
+/**
+ * Host work of a pass on the calling thread. When it throws, the pass's threads stop taking pieces, none
+ * waits for a layout that will not come, and the pass fails with the cause.
+ */
+function onCallingThread(control: Int32Array, work: (() => void) | undefined): void {
+  try {
+    work?.();
+  } catch (error) {
+    Atomics.store(control, C_ERROR, 1);
+    Atomics.notify(control, C_LAID_OUT);
+    throw error;
+  }
 }
